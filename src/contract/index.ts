@@ -1,2 +1,4 @@
 // Every public name of the client contract.
-export {};
+export * from "./api/HttpClient.ts";
+export * from "./api/TovaApiClient.ts";
+export * from "./diagnostics/TovaLog.ts";
