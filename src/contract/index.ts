@@ -2,3 +2,4 @@
 export * from "./api/HttpClient.ts";
 export * from "./api/TovaApiClient.ts";
 export * from "./diagnostics/TovaLog.ts";
+export * from "./voice/VoiceProblemException.ts";
