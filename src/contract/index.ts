@@ -2,3 +2,5 @@
 export * from "./api/HttpClient.ts";
 export * from "./api/TovaApiClient.ts";
 export * from "./diagnostics/TovaLog.ts";
+export * from "./profile/MobileProfile.ts";
+export * from "./profile/MobileProfileRepository.ts";
