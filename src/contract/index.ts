@@ -1,2 +1,6 @@
 // Every public name of the client contract.
-export {};
+export * from "./models/UiMessage.ts";
+export {
+  parseUiMessageStream,
+  MalformedStreamEventError,
+} from "./streaming/parseUiMessageStream.ts";
