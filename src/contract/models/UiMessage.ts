@@ -45,8 +45,8 @@ class ChunkNode {
   join(): string {
     const cache = this.cache;
     if (cache.node === this) return cache.text;
-    const chunks: string[] = [];
-    let node: ChunkNode | undefined = this;
+    const chunks = [this.chunk];
+    let node = this.prev;
     while (node !== undefined && node !== cache.node) {
       chunks.push(node.chunk);
       node = node.prev;
