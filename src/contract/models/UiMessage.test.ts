@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import type { MessageStatus } from "./UiMessage.ts";
 import {
   ErrorPart,
-  MessageStatus,
   SourcePart,
   TextPart,
   UiMessage,
@@ -113,7 +113,9 @@ const modelAppend = (m: Model, id: string, delta: string): Model => {
   if (!hit) return { ...m, parts: [...m.parts, { type: "text", id, text: delta }] };
   return {
     ...m,
-    parts: m.parts.map((p) => (p.type === "text" && p.id === id ? { ...p, text: p.text + delta } : p)),
+    parts: m.parts.map((p) =>
+      p.type === "text" && p.id === id ? { ...p, text: p.text + delta } : p,
+    ),
   };
 };
 
