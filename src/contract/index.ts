@@ -10,3 +10,5 @@ export {
 } from "./streaming/parseUiMessageStream.ts";
 export * from "./profile/MobileProfile.ts";
 export * from "./profile/MobileProfileRepository.ts";
+export * from "./chat/conversationModels.ts";
+export * from "./chat/ChatRepository.ts";
