@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TovaLog, developerLogSink, type LogEvent } from "../contract/diagnostics/TovaLog.ts";
+import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
+import type { PushPlatform } from "../platform/push/types.ts";
+import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
+import { PushBootstrap, pushBootstrapProvider } from "./di/providers.ts";
+import { startApp } from "./startApp.ts";
+
+let events: LogEvent[];
+beforeEach(() => {
+  events = [];
+  resetDiagnosticsForTest();
+  TovaLog.sinks.splice(0, TovaLog.sinks.length, (e) => events.push(e));
+});
+afterEach(() => TovaLog.sinks.splice(0, TovaLog.sinks.length, developerLogSink));
+
+function push(fails: "initialize" | "register" | false): PushPlatform & { handler?: unknown } {
+  const platform: PushPlatform & { handler?: unknown } = {
+    initialize: vi.fn(async () => {
+      if (fails === "initialize") throw new Error("no firebase");
+    }),
+    onBackgroundMessage: vi.fn((handler) => {
+      if (fails === "register") throw new Error("no worker");
+      platform.handler = handler;
+    }),
+  };
+  return platform;
+}
+
+describe("startApp", () => {
+  it.each(["initialize", "register"] as const)(
+    "still starts when push fails at %s, logging push.initialize once",
+    async (step) => {
+      const mount = vi.fn();
+      const container = await startApp({
+        errorHooks: new FakeUncaughtErrorHooks(),
+        push: push(step),
+        mount,
+      });
+      expect(mount).toHaveBeenCalledWith(container);
+      expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.failed);
+      expect(events).toHaveLength(1);
+      expect(events[0]!.describe()).toMatch(
+        /^ERROR push\.initialize: Firebase init failed; push and the feed are unavailable platform=android error=/,
+      );
+    },
+  );
+
+  it("records ok and registers a background handler that only initialises push", async () => {
+    const platform = push(false);
+    const container = await startApp({
+      errorHooks: new FakeUncaughtErrorHooks(),
+      push: platform,
+      mount: () => {},
+    });
+    expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.ok);
+    expect(events).toHaveLength(0);
+    await (platform.handler as () => Promise<void>)();
+    expect(platform.initialize).toHaveBeenCalledTimes(2);
+  });
+});

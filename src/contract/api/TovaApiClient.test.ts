@@ -1,0 +1,307 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HttpError, HttpClient, type RequestOptions } from "./HttpClient.ts";
+import {
+  RequestCredential,
+  TovaApiClient,
+  TovaRequestFailure,
+  type SessionRenewal,
+} from "./TovaApiClient.ts";
+import { sendJson, startTestServer, type TestHandler } from "./testServer.ts";
+
+let close: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await close?.();
+  close = undefined;
+});
+
+/** A token source whose token the fake refresh replaces. */
+function tokens(initial: string | undefined) {
+  const state = { token: initial };
+  return { state, source: { readAccessToken: async () => state.token } };
+}
+
+async function setup(handler: TestHandler, initialToken: string | null = "old") {
+  const server = await startTestServer(handler);
+  close = server.close;
+  const { state, source } = tokens(initialToken ?? undefined);
+  let kioskKey: string | undefined;
+  const client = TovaApiClient.create({
+    baseUrl: server.baseUrl,
+    accessTokens: source,
+    kioskKeys: {
+      read: async () => kioskKey,
+      write: async (v) => void (kioskKey = v),
+      clear: async () => void (kioskKey = undefined),
+    },
+  });
+  const refreshes = { count: 0, fail: false };
+  const repository: SessionRenewal = {
+    refreshSession: vi.fn(async () => {
+      refreshes.count++;
+      await new Promise((r) => setTimeout(r, 20));
+      if (refreshes.fail) throw new Error("refresh refused");
+      state.token = "new";
+    }),
+    logout: vi.fn(async () => {
+      state.token = undefined;
+    }),
+  };
+  client.authRepository = repository;
+  return { client, server, refreshes, repository, setKioskKey: (k: string) => (kioskKey = k) };
+}
+
+/** Accepts only the "new" token. */
+const acceptsNewToken: TestHandler = (req, res) => {
+  if (req.headers.authorization === "Bearer new") sendJson(res, 200, { ok: true, url: req.url });
+  else sendJson(res, 401, { code: "UNAUTHORIZED" });
+};
+
+describe("TovaApiClient refresh on 401", () => {
+  it("shares one refresh among three concurrent 401s and re-sends each once", async () => {
+    const { client, server, refreshes } = await setup(acceptsNewToken);
+    const results = await Promise.all(["/a", "/b", "/c"].map((p) => client.getJson(p)));
+    expect(results.map((r) => r.data)).toEqual([
+      { ok: true, url: "/a" },
+      { ok: true, url: "/b" },
+      { ok: true, url: "/c" },
+    ]);
+    expect(refreshes.count).toBe(1);
+    for (const path of ["/a", "/b", "/c"]) {
+      const sent = server.requests
+        .filter((r) => r.url === path)
+        .map((r) => r.headers.authorization);
+      expect(sent).toEqual(["Bearer old", "Bearer new"]);
+    }
+  });
+
+  it("passes a second 401 on the re-sent request to the caller without another refresh", async () => {
+    const { client, server, refreshes } = await setup((_req, res) =>
+      sendJson(res, 401, { code: "NOPE" }),
+    );
+    const error = await client.getJson("/me").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).response?.status).toBe(401);
+    expect(refreshes.count).toBe(1);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("on a failed refresh: logs out, reports the loss, passes the first error, and stops refreshing", async () => {
+    const { client, server, refreshes, repository } = await setup(acceptsNewToken);
+    refreshes.fail = true;
+    const lost = vi.fn();
+    client.onSessionLost = lost;
+    const error = await client.getJson("/me").catch((e: unknown) => e);
+    expect(TovaRequestFailure.problemCode(error)).toBe("UNAUTHORIZED");
+    expect(repository.logout).toHaveBeenCalledTimes(1);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(client.sessionLost).toBe(true);
+
+    await client.getJson("/again").catch(() => undefined);
+    expect(refreshes.count).toBe(1);
+    expect(server.requests).toHaveLength(2);
+
+    client.sessionEstablished();
+    refreshes.fail = false;
+    await expect(client.getJson("/after")).resolves.toMatchObject({ status: 200 });
+    expect(refreshes.count).toBe(2);
+  });
+
+  it.each([
+    ["a 401 on a none request", 401, RequestCredential.none],
+    ["a 403 on a bearer request", 403, RequestCredential.bearer],
+    ["a 500 on a bearer request", 500, RequestCredential.bearer],
+  ])("leaves %s untouched", async (_label, status, credential) => {
+    const { client, server, refreshes } = await setup((_req, res) =>
+      sendJson(res, status, { code: "X" }),
+    );
+    const error = await client.postJson("/p", { a: 1 }, { credential }).catch((e: unknown) => e);
+    expect((error as HttpError).response?.status).toBe(status);
+    expect(refreshes.count).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("TovaApiClient credentials", () => {
+  it("sends no credential on a none request even if one was set", async () => {
+    const { client, server } = await setup((_req, res) => sendJson(res, 200, {}));
+    await client.postJson("/login", {}, { credential: RequestCredential.none });
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it("sends a bearer request without a token when none is stored", async () => {
+    const { client, server } = await setup((_req, res) => sendJson(res, 200, {}), null);
+    await client.getJson("/public");
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it("never sends a kiosk request without a key, and sends the key when there is one", async () => {
+    const { client, server, setKioskKey } = await setup((_req, res) => sendJson(res, 200, {}));
+    const error = await client
+      .postJson("/k", {}, { credential: RequestCredential.kiosk })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(String((error as HttpError).error)).toContain("No kiosk credential is available");
+    expect(server.requests).toHaveLength(0);
+    setKioskKey("kiosk-123");
+    await client.postJson("/k", {}, { credential: RequestCredential.kiosk });
+    expect(server.requests[0]!.headers["x-kiosk-key"]).toBe("kiosk-123");
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("TovaApiClient.postStream", () => {
+  it.each([
+    ["a blank id sends no x-request-id", "   ", undefined],
+    ["an id is trimmed", "  msg-1 \t", "msg-1"],
+  ])("%s", async (_label, requestId, expected) => {
+    const { client, server } = await setup((_req, res) => {
+      res.setHeader("content-type", "text/event-stream");
+      res.end("data: {}\n\n");
+    });
+    const stream = await client.postStream({ q: "hi" }, requestId);
+    await new Response(stream).text();
+    expect(server.requests[0]!.headers["x-request-id"]).toBe(expected);
+    expect(server.requests[0]!.headers.accept).toBe("text/event-stream");
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ q: "hi" });
+  });
+
+  it("delivers chunks as they are written and reads only when asked", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { client } = await setup(async (_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("first\n\n");
+      await gate;
+      res.end("second\n\n");
+    });
+    const reader = (await client.postStream({}, "id")).getReader();
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await reader.read()).value)).toBe("first\n\n");
+    release();
+    expect(decoder.decode((await reader.read()).value)).toBe("second\n\n");
+    expect((await reader.read()).done).toBe(true);
+  });
+
+  it("re-sends after a refresh and fails a non-2xx head with the decoded body", async () => {
+    const { client, refreshes } = await setup((req, res) => {
+      if (req.headers.authorization !== "Bearer new") return sendJson(res, 401, {});
+      sendJson(res, 429, { code: "QUOTA_EXHAUSTED" });
+    });
+    const error = await client.postStream({}, "id").catch((e: unknown) => e);
+    expect(refreshes.count).toBe(1);
+    expect(TovaRequestFailure.problemCode(error)).toBe("QUOTA_EXHAUSTED");
+  });
+});
+
+describe("TovaRequestFailure", () => {
+  const options = {
+    method: "GET",
+    path: "/",
+    baseUrl: "http://x",
+    headers: {},
+    extra: {},
+    responseType: "json",
+  } as RequestOptions;
+  const response = (data: unknown) => ({
+    status: 409,
+    statusText: "",
+    headers: {},
+    data,
+    requestOptions: options,
+  });
+
+  it.each([
+    ["connection time-out", new HttpError("connectionTimeout", options), true],
+    ["send time-out", new HttpError("sendTimeout", options), true],
+    ["receive time-out", new HttpError("receiveTimeout", options), true],
+    ["connection error", new HttpError("connectionError", options), true],
+    ["unknown without a response", new HttpError("unknown", options), true],
+    ["unknown with a response", new HttpError("unknown", options, response({})), false],
+    ["bad response", new HttpError("badResponse", options, response({})), false],
+    ["cancelled", new HttpError("cancel", options), false],
+    ["a plain error", new Error("offline"), false],
+  ])("isConnectivity: %s → %s", (_label, error, expected) => {
+    expect(TovaRequestFailure.isConnectivity(error)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "a JSON object with a text code",
+      { code: "MOBILE_PROFILE_CONFLICT" },
+      "MOBILE_PROFILE_CONFLICT",
+    ],
+    ["a JSON object with a numeric code", { code: 7 }, undefined],
+    ["plain text", "code: BAD", undefined],
+    ["a JSON list", [{ code: "X" }], undefined],
+  ])("problemCode of %s", (_label, body, expected) => {
+    expect(
+      TovaRequestFailure.problemCode(new HttpError("badResponse", options, response(body))),
+    ).toBe(expected);
+  });
+
+  it("problemObject copies currentProfile only when it is an object", () => {
+    const profile = { name: "Asha", profileRevision: 4 };
+    const error = new HttpError(
+      "badResponse",
+      options,
+      response({ code: "C", currentProfile: profile }),
+    );
+    const copy = TovaRequestFailure.problemObject(error);
+    expect(copy).toEqual(profile);
+    expect(copy).not.toBe(profile);
+    expect(
+      TovaRequestFailure.problemObject(
+        new HttpError("badResponse", options, response({ currentProfile: "x" })),
+      ),
+    ).toBeUndefined();
+    expect(TovaRequestFailure.problemObject(new Error("x"))).toBeUndefined();
+  });
+
+  it("classifies a refused connection as a connectivity failure", async () => {
+    const server = await startTestServer(() => undefined);
+    await server.close();
+    const client = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 10_000 });
+    const error = await client.request("GET", "/").catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe("connectionError");
+    expect(TovaRequestFailure.isConnectivity(error)).toBe(true);
+  });
+});
+
+describe("HttpClient time-outs", () => {
+  it("fails a body that stalls longer than the receive time-out", async () => {
+    const { baseUrl, close: stop } = await startTestServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("x");
+    });
+    close = stop;
+    const client = new HttpClient({ baseUrl, receiveTimeoutMs: 50 });
+    const response = await client.request<ReadableStream<Uint8Array>>("GET", "/", {
+      responseType: "stream",
+    });
+    const reader = response.data.getReader();
+    await reader.read();
+    const error = await reader.read().catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe("receiveTimeout");
+  });
+
+  it("reports a per-call time-out when no response head arrives", async () => {
+    const { baseUrl, close: stop } = await startTestServer(() => undefined);
+    close = stop;
+    const client = new HttpClient({ baseUrl, connectTimeoutMs: 20 });
+    const error = await client
+      .request("POST", "/", { data: {}, sendTimeoutMs: 20 })
+      .catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe("sendTimeout");
+    expect(TovaRequestFailure.isConnectivity(error)).toBe(true);
+  });
+
+  it("cancels through an abort signal", async () => {
+    const { baseUrl, close: stop } = await startTestServer(() => undefined);
+    close = stop;
+    const client = new HttpClient({ baseUrl });
+    const abort = new AbortController();
+    const pending = client.request("GET", "/", { signal: abort.signal }).catch((e: unknown) => e);
+    abort.abort();
+    expect(((await pending) as HttpError).kind).toBe("cancel");
+  });
+});
