@@ -19,4 +19,7 @@ export const pushBootstrapProvider = provider<PushBootstrap>(
 export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics);
 
 /** The platform's navigation history; tests override it with an in-memory one. */
-export const navigationHistoryProvider = provider<NavigationHistory>("navigationHistory", () => browserHistory);
+export const navigationHistoryProvider = provider<NavigationHistory>(
+  "navigationHistory",
+  () => browserHistory,
+);

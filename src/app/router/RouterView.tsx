@@ -75,7 +75,10 @@ const motions: Record<Exclude<PageKind, "shell">, Motion> = {
     exitMs: 250,
     enterCurve: dsCssCurves.easeOutCubic,
     exitCurve: dsCssCurves.easeInCubic,
-    frames: [{ opacity: 0, transform: "translateY(2%)" }, { opacity: 1, transform: "none" }],
+    frames: [
+      { opacity: 0, transform: "translateY(2%)" },
+      { opacity: 1, transform: "none" },
+    ],
   },
   push: {
     enterMs: 320,
@@ -89,7 +92,10 @@ const motions: Record<Exclude<PageKind, "shell">, Motion> = {
     exitMs: 300,
     enterCurve: dsCssCurves.easeOutCubic,
     exitCurve: dsCssCurves.easeInCubic,
-    frames: [{ opacity: 0, transform: "scale(0.86)" }, { opacity: 1, transform: "none" }],
+    frames: [
+      { opacity: 0, transform: "scale(0.86)" },
+      { opacity: 1, transform: "none" },
+    ],
   },
   menu: {
     enterMs: 320,
@@ -165,7 +171,15 @@ function coversBelow(entry: PageEntry | undefined): boolean {
   return entry !== undefined;
 }
 
-function Screen({ entry, screens, fallback: Fallback }: { entry: PageEntry; screens: Screens; fallback: ComponentType }) {
+function Screen({
+  entry,
+  screens,
+  fallback: Fallback,
+}: {
+  entry: PageEntry;
+  screens: Screens;
+  fallback: ComponentType;
+}) {
   const Component = entry.route ? screens[entry.route.name] : undefined;
   return Component ? <Component /> : <Fallback />;
 }
@@ -189,7 +203,10 @@ function Page(props: {
     const element = ref.current;
     if (!element || !animateIn || reducedMotion || kind === "shell") return;
     const motion = motions[kind];
-    const animation = element.animate(motion.frames, { duration: motion.enterMs, easing: motion.enterCurve });
+    const animation = element.animate(motion.frames, {
+      duration: motion.enterMs,
+      easing: motion.enterCurve,
+    });
     animation.onfinish = () => setEntering(false);
     return () => animation.cancel();
     // Only the first mount of a page plays its entrance.
@@ -215,7 +232,11 @@ function Page(props: {
   return (
     <div
       ref={ref}
-      style={{ ...fill, visibility: invisible ? "hidden" : "visible", pointerEvents: leaving ? "none" : undefined }}
+      style={{
+        ...fill,
+        visibility: invisible ? "hidden" : "visible",
+        pointerEvents: leaving ? "none" : undefined,
+      }}
       inert={invisible || leaving}
       aria-hidden={invisible || leaving || undefined}
     >
@@ -247,7 +268,11 @@ function ShellHost(props: {
           .map((b) => {
             const Component = screens[b.name];
             return (
-              <ShellBranchLayer key={b.name} active={state.branch === b.index} offset={b.index < state.branch ? -0.02 : 0.02}>
+              <ShellBranchLayer
+                key={b.name}
+                active={state.branch === b.index}
+                offset={b.index < state.branch ? -0.02 : 0.02}
+              >
                 {Component ? <Component /> : null}
               </ShellBranchLayer>
             );

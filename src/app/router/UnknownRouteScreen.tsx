@@ -23,7 +23,9 @@ export function UnknownRouteScreen() {
         textAlign: "center",
       }}
     >
-      <p style={{ ...dsFont(400, ds.ink, 17), margin: 0 }}>{tr("That link could not be opened.")}</p>
+      <p style={{ ...dsFont(400, ds.ink, 17), margin: 0 }}>
+        {tr("That link could not be opened.")}
+      </p>
       <button
         type="button"
         onClick={() => {

@@ -81,7 +81,12 @@ export function SplashView({ authState, onLogIn }: SplashViewProps) {
           }}
         >
           <DsEnter delay={540}>
-            <PillButton label={tr("Log In")} width={200} onPressed={onLogIn} data-testid="splash-login" />
+            <PillButton
+              label={tr("Log In")}
+              width={200}
+              onPressed={onLogIn}
+              data-testid="splash-login"
+            />
           </DsEnter>
         </div>
       ) : null}
@@ -109,7 +114,12 @@ function Mandala() {
       <div style={layer(387.804, "splash-petals-base 36s linear infinite")}>
         <PetalsBase />
       </div>
-      <div style={{ ...layer(387.804, "splash-petals-rotate 36s linear infinite"), rotate: reducedMotion ? "0.212rad" : undefined }}>
+      <div
+        style={{
+          ...layer(387.804, "splash-petals-rotate 36s linear infinite"),
+          rotate: reducedMotion ? "0.212rad" : undefined,
+        }}
+      >
         <PetalsRotate />
       </div>
       <div style={layer(247.8, undefined)}>

@@ -49,7 +49,14 @@ export function PetalsRotate() {
           <circle cy="-172" r="3" fill={saffron} fillOpacity="0.8" />
         </g>
       ))}
-      <circle r="142" fill="none" stroke={navyMid} strokeOpacity="0.3" strokeWidth="1" strokeDasharray="2 6" />
+      <circle
+        r="142"
+        fill="none"
+        stroke={navyMid}
+        strokeOpacity="0.3"
+        strokeWidth="1"
+        strokeDasharray="2 6"
+      />
     </svg>
   );
 }
@@ -83,7 +90,10 @@ export function Guru() {
       {/* lotus seat */}
       <g fill={saffron} stroke="#FFFFFF" strokeWidth="1" strokeOpacity="0.8">
         {[-48, -24, 0, 24, 48].map((x) => (
-          <path key={x} d={`M${x} 84 C ${x - 14} 70, ${x - 10} 60, ${x} 56 C ${x + 10} 60, ${x + 14} 70, ${x} 84 Z`} />
+          <path
+            key={x}
+            d={`M${x} 84 C ${x - 14} 70, ${x - 10} 60, ${x} 56 C ${x + 10} 60, ${x + 14} 70, ${x} 84 Z`}
+          />
         ))}
       </g>
     </svg>
