@@ -25,3 +25,4 @@ export * from "./ambientGradientState.ts";
 export * from "./AmbientGradient.tsx";
 export * from "./AmbientStateGround.tsx";
 export * from "./CtaArrow.tsx";
+export * from "./typeset/TypesetMarkdown.tsx";

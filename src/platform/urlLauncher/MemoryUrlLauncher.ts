@@ -11,4 +11,3 @@ export class MemoryUrlLauncher implements UrlLauncher {
     return this.accepts;
   }
 }
-

@@ -43,18 +43,19 @@ export class IncrementalTypesetter {
     const { normalized, shared } = this._normalizeAfter(text);
     this.raw = text;
 
-    const restart = previous.hasDefinitions ? 0 : this._restartIndex(previous, normalized, shared);
-    const from = restart === 0 ? 0 : lineStart(normalized, previous.blocks[restart]!.start);
+    let restart = previous.hasDefinitions ? 0 : this._restartIndex(previous, normalized, shared);
+    let from = restart === 0 ? 0 : lineStart(normalized, previous.blocks[restart]!.start);
     let parsed = parseBlocks(from === 0 ? normalized : normalized.slice(from), from);
-    let kept = previous.blocks.slice(0, restart);
     if (parsed.hasDefinitions && from > 0) {
       // A definition arrived: text before it may now read differently.
+      restart = 0;
+      from = 0;
       parsed = parseBlocks(normalized);
-      kept = [];
     }
-    this.lastParsedLength = normalized.length - (kept.length === 0 ? 0 : from);
-
-    const blocks = kept.concat(reuseUnchanged(previous.blocks, restart, parsed.blocks));
+    this.lastParsedLength = normalized.length - from;
+    const blocks = previous.blocks
+      .slice(0, restart)
+      .concat(reuseUnchanged(previous.blocks, restart, parsed.blocks));
     this.document = { text: normalized, blocks, hasDefinitions: parsed.hasDefinitions };
     return this.document;
   }
@@ -68,7 +69,8 @@ export class IncrementalTypesetter {
       const cut = previousRaw.endsWith("\r") ? 1 : 0;
       const shared = previous.length - cut;
       return {
-        normalized: previous.slice(0, shared) + normalizeLineBreaks(text.slice(previousRaw.length - cut)),
+        normalized:
+          previous.slice(0, shared) + normalizeLineBreaks(text.slice(previousRaw.length - cut)),
         shared,
       };
     }

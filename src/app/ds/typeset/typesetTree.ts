@@ -66,12 +66,22 @@ function hasDefinitionNode(node: MdastNodes): boolean {
   return false;
 }
 
+// The "\n" texts the converter puts between block elements (list items, table rows,
+// paragraphs of a loose item) are layout of an HTML file, not content. They are the only
+// texts it makes without a source position, apart from code (which is kept whole).
+function isJoinerText(node: ElementContent): boolean {
+  return node.type === "text" && node.value === "\n" && node.position === undefined;
+}
+
 // The renderer reads tag names, properties, values and children only; dropping the rest lets
 // two trees be compared on what is drawn.
 function bare<T extends ElementContent>(node: T): T {
   delete node.position;
   delete node.data;
   if (node.type === "element") {
+    if (node.tagName !== "code" && node.tagName !== "pre") {
+      node.children = node.children.filter((child) => !isJoinerText(child));
+    }
     for (const child of node.children) bare(child);
   }
   return node;

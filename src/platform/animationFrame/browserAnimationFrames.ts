@@ -1,8 +1,0 @@
-import type { AnimationFrames } from "./types.ts";
-
-export const browserAnimationFrames = {
-  request(callback) {
-    const handle = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(handle);
-  },
-} satisfies AnimationFrames;
