@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
 import { typesetDocument } from "./typesetTree.ts";
-import { expectStreamMatches, sampleAnswers, streamed } from "./typesetTestKit.ts";
+import { expectStreamMatches, prefixes, sampleAnswers, streamed } from "./typesetTestKit.ts";
 
 describe("incremental typesetting equals typesetting from scratch", () => {
   it(
@@ -114,6 +114,25 @@ describe("incremental typesetting equals typesetting from scratch", () => {
       { numRuns: 400 },
     );
   });
+});
+
+describe("incremental typesetting at the boundaries that move", () => {
+  it.each([
+    ["a list right after indented code", "Steps:\n\n    sudo reboot\n2. Wait.\n\nDone."],
+    ["a setext underline turning a paragraph into a heading", "Intro.\n\nRetreats\n===\n\nText."],
+    [
+      "a delimiter row turning a paragraph into a table",
+      "Intro.\n\n| a | b |\n|---|---|\n| 1 | 2 |",
+    ],
+    ["a table that stops being one", "Intro.\n| a |\n|-x |\n\nEnd."],
+    ["a lazy line continuing a quote", "> Quote\nlazy line\n\n- item\n\nEnd."],
+    ["a fence closing late", "Code:\n\n```\n# not a heading\n\n- not a list\n```\n\nAfter."],
+    [
+      "a reference defined after its use",
+      "See [guide].\n\nMore.\n\n[guide]: https://example.org\n\nEnd.",
+    ],
+    ["CRLF split between two snapshots", "One.\r\n\r\n# Two\r\n\r\n- three\r\n"],
+  ])("%s", (_, text) => expectStreamMatches(prefixes(text)));
 });
 
 describe("IncrementalTypesetter", () => {

@@ -445,6 +445,8 @@ export class _TypesetRenderer {
           </code>
         );
       case "a":
+        // A footnote's way back to its reference: there is no scrolling to it here.
+        if (node.properties.dataFootnoteBackref !== undefined) return null;
         return this._link(node, inLink, key);
       case "br":
         return <br key={key} />;
