@@ -19,6 +19,8 @@ export const IndianMobileNumberFormatter = {
       digits = IndianPhoneNumber.normalizeNational(digits);
     }
     digits = digits.replace(/^0+/, "").slice(0, nationalMobileLength);
-    return digits === newText ? { text: newText, replaced: false } : { text: digits, replaced: true };
+    return digits === newText
+      ? { text: newText, replaced: false }
+      : { text: digits, replaced: true };
   },
 };

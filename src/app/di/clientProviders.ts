@@ -4,6 +4,7 @@
 import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
+import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
 import {
   SecureTokenStore,
   installationIdStorageKey,
@@ -59,3 +60,11 @@ export const authRepositoryProvider = provider("authRepository", (ref) => {
   api.authRepository = repository;
   return repository;
 });
+
+export const kioskRepositoryProvider = provider(
+  "kioskRepository",
+  (ref) =>
+    new KioskRepository(ref.watch(tovaApiClientProvider), ref.watch(kioskKeyStoreProvider), {
+      appVersion,
+    }),
+);
