@@ -1,5 +1,7 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
+import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
@@ -22,4 +24,10 @@ export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics
 export const navigationHistoryProvider = provider<NavigationHistory>(
   "navigationHistory",
   () => browserHistory,
+);
+
+/** Makes the read-aloud player; tests override it with the in-memory double. */
+export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
+  "audioPlayerFactory",
+  () => htmlAudioPlayerFactory,
 );
