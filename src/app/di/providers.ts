@@ -1,5 +1,9 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
+import type { Haptics } from "../../platform/haptics/types.ts";
+import { browserHistory } from "../../platform/history/browserHistory.ts";
+import type { NavigationHistory } from "../../platform/history/types.ts";
 import { provider } from "./container.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
@@ -9,4 +13,13 @@ export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
 export const pushBootstrapProvider = provider<PushBootstrap>(
   "pushBootstrap",
   () => PushBootstrap.ok,
+);
+
+/** Haptic feedback; tests override it with a recording double. */
+export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics);
+
+/** The platform's navigation history; tests override it with an in-memory one. */
+export const navigationHistoryProvider = provider<NavigationHistory>(
+  "navigationHistory",
+  () => browserHistory,
 );
