@@ -1,5 +1,7 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { browserDocument } from "../../platform/document/browserDocument.ts";
+import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
@@ -23,3 +25,6 @@ export const navigationHistoryProvider = provider<NavigationHistory>(
   "navigationHistory",
   () => browserHistory,
 );
+
+/** The page around the app (title, language, system bars, frames). */
+export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
