@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MobileConversationPage, MobileConversationSummary } from "../../contract/chat/conversationModels.ts";
+import {
+  MobileConversationPage,
+  MobileConversationSummary,
+} from "../../contract/chat/conversationModels.ts";
 import { MobileConversationDetail } from "../../contract/chat/conversationModels.ts";
 import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import {
@@ -206,7 +209,10 @@ describe("cancel", () => {
     const h = await chatHarness();
     const answer = h.chat.nextAnswer();
     const sending = h.controller.send("Long one?");
-    answer.send({ type: "start", messageId: "a-1" }, { type: "text-delta", id: "t1", delta: "So far" });
+    answer.send(
+      { type: "start", messageId: "a-1" },
+      { type: "text-delta", id: "t1", delta: "So far" },
+    );
     await until(() => h.state.messages.length === 2);
 
     h.controller.cancel();
@@ -488,9 +494,7 @@ describe("voice turns", () => {
     const h = await chatHarness();
     const before = h.state;
     h.controller.appendVoiceTurn("m-1", "u-1", heard, answer, [source], problem);
-    expect(h.state.messages.map((m) => `${m.role}:${m.status}:${m.visibleText}`)).toEqual(
-      expected,
-    );
+    expect(h.state.messages.map((m) => `${m.role}:${m.status}:${m.visibleText}`)).toEqual(expected);
     if (expected.length === 0) expect(h.state).toBe(before);
   });
 
@@ -614,11 +618,18 @@ describe("read-aloud", () => {
   });
 
   it.each([
-    ["the audio fetch", (h: Harness) => (h.profiles.audioResult = async () => Promise.reject(httpFailure(404)))],
+    [
+      "the audio fetch",
+      (h: Harness) => (h.profiles.audioResult = async () => Promise.reject(httpFailure(404))),
+    ],
     ["text that is not Base64", (h: Harness) => (h.profiles.audioBase64 = "%%not base64%%")],
-    ["the player", (h: Harness) => h.controller.playAnswerAudio(answer).then(() => {
-      h.players.players[0]!.failNextPlay();
-    })],
+    [
+      "the player",
+      (h: Harness) =>
+        h.controller.playAnswerAudio(answer).then(() => {
+          h.players.players[0]!.failNextPlay();
+        }),
+    ],
   ])("clears the mark and rethrows when %s fails", async (_name, arrange) => {
     const h = await chatHarness();
     await arrange(h);

@@ -48,7 +48,9 @@ interface RunningAnswer {
 }
 
 function isAssistant(message: UiMessage | undefined, status: MessageStatus): boolean {
-  return message !== undefined && message.role === MessageRole.assistant && message.status === status;
+  return (
+    message !== undefined && message.role === MessageRole.assistant && message.status === status
+  );
 }
 
 export class ChatController extends Notifier<ChatState> {
@@ -146,7 +148,10 @@ export class ChatController extends Notifier<ChatState> {
         parts: [new TextPart("t0", question)],
         status: MessageStatus.complete,
       });
-      this.state = this.state.copyWith({ messages: [...this.state.messages, asked], sending: true });
+      this.state = this.state.copyWith({
+        messages: [...this.state.messages, asked],
+        sending: true,
+      });
     } else {
       this.state = this.state.copyWith({ sending: true });
     }
@@ -498,4 +503,7 @@ export class ChatController extends Notifier<ChatState> {
 }
 
 /** Per subject: a change of scope builds a fresh controller with an empty conversation. */
-export const chatControllerProvider = notifierProvider("chatController", () => new ChatController());
+export const chatControllerProvider = notifierProvider(
+  "chatController",
+  () => new ChatController(),
+);

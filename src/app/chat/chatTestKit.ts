@@ -3,10 +3,8 @@
 // a container wired with both over an in-memory offline store.
 import { HttpError, type RequestOptions } from "../../contract/api/HttpClient.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
-import {
-  MobileConversationDetail,
-  MobileConversationPage,
-} from "../../contract/chat/conversationModels.ts";
+import type { MobileConversationDetail } from "../../contract/chat/conversationModels.ts";
+import { MobileConversationPage } from "../../contract/chat/conversationModels.ts";
 import { LogSeverity, TovaLog, type LogEvent } from "../../contract/diagnostics/TovaLog.ts";
 import type { UiMessage } from "../../contract/models/UiMessage.ts";
 import { MobileAnswerAudio, MobileProfile } from "../../contract/profile/MobileProfile.ts";
@@ -33,7 +31,11 @@ export type StreamEvent = Readonly<Record<string, unknown>>;
 export function answerEvents(messageId: string, words: readonly string[]): StreamEvent[] {
   return [
     { type: "start", messageId },
-    ...words.map((word, i) => ({ type: "text-delta", id: "t1", delta: i === 0 ? word : ` ${word}` })),
+    ...words.map((word, i) => ({
+      type: "text-delta",
+      id: "t1",
+      delta: i === 0 ? word : ` ${word}`,
+    })),
     { type: "finish" },
   ];
 }
@@ -44,10 +46,7 @@ export function answerEvents(messageId: string, words: readonly string[]): Strea
  */
 export class ScriptedAnswer {
   private readonly queue: (
-    | { event: StreamEvent }
-    | { end: true }
-    | { error: unknown }
-    | { delayMs: number }
+    { event: StreamEvent } | { end: true } | { error: unknown } | { delayMs: number }
   )[] = [];
   private wake: (() => void) | undefined;
   cancelled = false;
@@ -217,18 +216,20 @@ export class FakeProfileRepository extends MobileProfileRepository {
   }
 }
 
-/** Collects the log events of a test; call `stop` in the test's tear-down. */
+/**
+ * Collects the log events of a test instead of printing them; call `stop` in the test's
+ * tear-down to restore the sinks.
+ */
 export function captureLog() {
   const events: LogEvent[] = [];
   const sink = (event: LogEvent) => events.push(event);
-  TovaLog.sinks.push(sink);
+  const previous = TovaLog.sinks.splice(0, TovaLog.sinks.length, sink);
   return {
     events,
     named: (name: string, severity?: LogSeverity) =>
       events.filter((e) => e.event === name && (severity === undefined || e.severity === severity)),
     stop: () => {
-      const at = TovaLog.sinks.indexOf(sink);
-      if (at >= 0) TovaLog.sinks.splice(at, 1);
+      TovaLog.sinks.splice(0, TovaLog.sinks.length, ...previous);
     },
   };
 }

@@ -6,6 +6,8 @@ import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
+import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
+import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import {
   SecureTokenStore,
   installationIdStorageKey,

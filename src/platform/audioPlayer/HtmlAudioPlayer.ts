@@ -1,3 +1,4 @@
+import { withPlayableMediaType } from "./audioMediaType.ts";
 import {
   checkDataUri,
   type AudioPlayer,
@@ -45,7 +46,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#checkAlive();
     checkDataUri(uri);
     await this.stop();
-    this.#element.src = uri;
+    this.#element.src = withPlayableMediaType(uri);
     this.#element.load();
     this.#set("idle");
   }
