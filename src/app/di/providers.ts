@@ -1,12 +1,9 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
-<<<<<<< HEAD
 import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
 import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
-=======
 import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
->>>>>>> main
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
@@ -31,13 +28,11 @@ export const navigationHistoryProvider = provider<NavigationHistory>(
   () => browserHistory,
 );
 
-<<<<<<< HEAD
+/** The page around the app (title, language, system bars, frames). */
+export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
+
 /** Makes the read-aloud player; tests override it with the in-memory double. */
 export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
   "audioPlayerFactory",
   () => htmlAudioPlayerFactory,
 );
-=======
-/** The page around the app (title, language, system bars, frames). */
-export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
->>>>>>> main
