@@ -3,8 +3,6 @@
 // (`secureKeyValueStoreProvider`, `backendBaseUrlProvider`).
 import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
-import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
-import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
