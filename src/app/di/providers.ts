@@ -1,6 +1,20 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
-import { provider } from "./container.ts";
+import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
+import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
+import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import {
+  idleNotificationCoordinator,
+  idleSyncCoordinator,
+  type NotificationCoordinatorHandle,
+  type SyncCoordinatorHandle,
+} from "../auth/sessionCollaborators.ts";
+import { SubjectScope } from "../auth/SubjectScope.ts";
+import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
+import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
+import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -9,4 +23,63 @@ export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
 export const pushBootstrapProvider = provider<PushBootstrap>(
   "pushBootstrap",
   () => PushBootstrap.ok,
+);
+
+// ---- platform facilities (overridden by tests with the in-memory doubles) -----------------
+
+/** The one secure key-value store; every store of the app shares it. */
+export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
+  "secureKeyValueStore",
+  () => new MemorySecureKeyValueStore(),
+);
+
+/** The app's private support directory (the staged profile photo). */
+export const supportDirectoryProvider = provider<SupportDirectory>(
+  "supportDirectory",
+  () => new OpfsSupportDirectory(),
+);
+
+// ---- offline store, subject scope and session boundary -------------------------------------
+
+export const offlineAppStoreProvider = provider(
+  "offlineAppStore",
+  (ref) =>
+    new OfflineAppStore(ref.read(secureKeyValueStoreProvider), ref.read(supportDirectoryProvider)),
+);
+
+export const subjectScopeProvider = notifierProvider("subjectScope", () => new SubjectScope());
+
+export const subjectSessionBoundaryProvider = provider(
+  "subjectSessionBoundary",
+  (ref) => new SubjectSessionBoundary(ref.container),
+);
+
+// ---- per-user components -------------------------------------------------------------------
+
+/** Stand-in until the foreground sync exists; the boundary needs only `stop()`. */
+export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
+  "mobileSyncCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    const coordinator = idleSyncCoordinator;
+    ref.onDispose(() => coordinator.stop());
+    return coordinator;
+  },
+);
+
+/** Stand-in until push registration exists; sign-out needs only `unregister()`. */
+export const notificationCoordinatorProvider = provider<NotificationCoordinatorHandle>(
+  "notificationCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    ref.watch(pushBootstrapProvider);
+    const coordinator = idleNotificationCoordinator;
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+);
+
+export const appPreferencesProvider = asyncNotifierProvider(
+  "appPreferences",
+  () => new AppPreferencesController(),
 );
