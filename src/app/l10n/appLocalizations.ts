@@ -348,7 +348,7 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["That chat could not be opened.", "वह चैट खोली नहीं जा सकी।"],
   [
     "That code did not match. Check the SMS and try again.",
-    "कोड मेल नहीं खाया। एसएमएस देखें और फिर से कोशिश करें।",
+    "यह कोड सही नहीं है। एसएमएस देखें और फिर से कोशिश करें।",
   ],
   ["That link could not be opened.", "वह लिंक खोला नहीं जा सका।"],
   ["That one is outside what I can answer.", "इस प्रश्न का उत्तर देना मेरे दायरे से बाहर है।"],
@@ -475,7 +475,7 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ],
   ["Your Profile", "आपकी प्रोफ़ाइल"],
   ["Your question", "आपका प्रश्न"],
-  ["Your unsaved edits will be lost.", "आपके बिना सहेजे बदलाव मिट जाएँगे।"],
+  ["Your unsaved edits will be lost.", "जो बदलाव सहेजे नहीं गए हैं, वे मिट जाएँगे।"],
   ["{count} unread", "{count} अपठित"],
   ["{count}d", "{count} दि"],
   ["{count}h", "{count} घं"],

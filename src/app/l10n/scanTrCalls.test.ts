@@ -42,7 +42,8 @@ function scan(source: string) {
   }).map(({ line, message }) => `${line}: ${message}`);
 }
 
-describe("scanTrCalls", () => {
+// Each case compiles a small program, standard library included: no time limit.
+describe("scanTrCalls", { timeout: 0 }, () => {
   it("accepts keys, dynamic texts and literal unions that are all keys", () => {
     expect(
       scan(`import { tr, trArgs } from "./l10n.ts";

@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
+import { AsyncValue } from "../di/container.ts";
+import { AppRouter } from "./AppRouter.ts";
+
+function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(false)) {
+  const history = new MemoryHistory(initial);
+  const state = { auth };
+  const router = new AppRouter({
+    history,
+    authState: () => state.auth,
+    isKioskPaired: async () => false,
+  });
+  const locations = () => router.current.stack.map((e) => e.location);
+  return { history, state, router, locations };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("AppRouter", () => {
+  it("starts at /splash for the default location, then moves a signed-in user to /session", async () => {
+    const { router, state, locations, history } = setup("/", AsyncValue.loading());
+    await router.start();
+    expect(locations()).toEqual(["/splash"]);
+    state.auth = AsyncValue.data(true);
+    await router.refresh();
+    expect(locations()).toEqual(["/session"]);
+    expect(history.location()).toBe("/session");
+  });
+
+  it("sends a deep link to /chat while signed out to /login", async () => {
+    const { router, locations } = setup("/chat");
+    await router.start();
+    expect(locations()).toEqual(["/login"]);
+  });
+
+  it("moves to /login when the session is lost on /settings", async () => {
+    const { router, state, locations } = setup("/chat", AsyncValue.data(true));
+    await router.start();
+    await router.push("/settings");
+    state.auth = AsyncValue.data(false);
+    await router.refresh();
+    expect(locations()).toEqual(["/login"]);
+  });
+
+  it("sends /otp without its arguments to /login, and keeps it with them", async () => {
+    const { router, locations } = setup("/login");
+    await router.start();
+    await router.push("/otp");
+    expect(locations()).toEqual(["/login", "/login"]);
+    await router.go("/login");
+    await router.push("/otp", { phoneNumber: "+919876543210", challenge: { challengeId: "c" } });
+    expect(locations()).toEqual(["/login", "/otp"]);
+  });
+
+  it("pops through the browser history, and the back button pops too", async () => {
+    const { router, history, locations } = setup("/chat", AsyncValue.data(true));
+    await router.start();
+    await router.push("/settings");
+    await router.push("/profile");
+    router.pop();
+    await settle();
+    expect(locations()).toEqual(["/chat", "/settings"]);
+    history.back(); // the user's back button
+    await settle();
+    expect(locations()).toEqual(["/chat"]);
+    expect(router.current.lastAction).toBe("pop");
+    history.forward();
+    await settle();
+    expect(locations()).toEqual(["/chat", "/settings"]);
+  });
+
+  it("re-applies the redirect rule to a page reached by back after sign-out", async () => {
+    const { router, history, state, locations } = setup("/chat", AsyncValue.data(true));
+    await router.start();
+    await router.push("/settings");
+    state.auth = AsyncValue.data(false);
+    history.back();
+    await settle();
+    expect(locations()).toEqual(["/login"]);
+  });
+
+  it("keeps the shell and its visited branches while switching, and drops them on leaving", async () => {
+    const { router } = setup("/chat", AsyncValue.data(true));
+    await router.start();
+    expect([...router.current.visitedBranches]).toEqual([0]);
+    await router.goBranch(1);
+    expect(router.current.branch).toBe(1);
+    expect([...router.current.visitedBranches]).toEqual([0, 1]);
+    await router.push("/menu");
+    expect(router.current.stack.map((e) => e.location)).toEqual(["/voice", "/menu"]);
+    expect([...router.current.visitedBranches]).toEqual([0, 1]);
+    await router.go("/session");
+    expect([...router.current.visitedBranches]).toEqual([]);
+  });
+
+  it("opens a notification detail with the feed below it", async () => {
+    const { router } = setup("/notifications/n-7", AsyncValue.data(true));
+    await router.start();
+    expect(router.current.stack.map((e) => [e.location, e.params])).toEqual([
+      ["/notifications", {}],
+      ["/notifications/n-7", { id: "n-7" }],
+    ]);
+    router.pop();
+    await settle();
+    expect(router.current.stack.map((e) => e.location)).toEqual(["/notifications"]);
+  });
+
+  it("shows the fallback for an unknown location", async () => {
+    const { router } = setup("/does-not-exist", AsyncValue.data(true));
+    await router.start();
+    expect(router.current.stack).toHaveLength(1);
+    expect(router.current.stack[0]!.route).toBeUndefined();
+  });
+});

@@ -1,0 +1,256 @@
+// The app's router: resolves a location through the redirect rule, builds the page stack,
+// hosts the two-branch shell and keeps the browser history in step.
+import type { NavigationHistory } from "../../platform/history/types.ts";
+import {
+  matchRoute,
+  maxRedirects,
+  pathOf,
+  redirectFor,
+  routeByName,
+  type RedirectContext,
+  type RouteDef,
+} from "./routes.ts";
+
+export interface PageEntry {
+  /** Unique per page instance: a page keeps its state while its key lives. */
+  readonly key: number;
+  readonly location: string;
+  /** Undefined for the fallback screen of an unmatched location. */
+  readonly route: RouteDef | undefined;
+  readonly params: Readonly<Record<string, string>>;
+  readonly extra: unknown;
+}
+
+export interface RouterState {
+  readonly stack: readonly PageEntry[];
+  /** The shell's current branch (0 chat, 1 voice) while a shell page is in the stack. */
+  readonly branch: 0 | 1;
+  /** Branches built so far; a branch is built on its first visit and then kept. */
+  readonly visitedBranches: ReadonlySet<0 | 1>;
+  /** How the latest change came about, for page transitions. */
+  readonly lastAction: "go" | "push" | "pop";
+}
+
+export interface AppRouterOptions extends RedirectContext {
+  history: NavigationHistory;
+  /** Whether an extra object is a valid argument for "/otp". */
+  isOtpArgs?: (extra: unknown) => boolean;
+}
+
+const defaultIsOtpArgs = (extra: unknown) =>
+  typeof extra === "object" &&
+  extra !== null &&
+  typeof (extra as { phoneNumber?: unknown }).phoneNumber === "string" &&
+  typeof (extra as { challenge?: unknown }).challenge === "object" &&
+  (extra as { challenge?: unknown }).challenge !== null;
+
+export class AppRouter {
+  private state: RouterState;
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  /** The page stack recorded with each history entry, by router index. */
+  private snapshots: (readonly PageEntry[])[] = [];
+  private historyIndex = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private readonly stopPop: () => void;
+  private disposed = false;
+
+  constructor(private readonly options: AppRouterOptions) {
+    this.state = { stack: [], branch: 0, visitedBranches: new Set(), lastAction: "go" };
+    this.stopPop = options.history.onPop((location, index) =>
+      this.enqueue(() => this.onPop(location, index)),
+    );
+  }
+
+  /** Opens the platform's initial location ("/" or nothing means "/splash"). */
+  start(): Promise<void> {
+    const initial = this.options.history.location();
+    const location = pathOf(initial) === "/" || initial === "" ? "/splash" : initial;
+    return this.enqueue(async () => {
+      const resolved = await this.resolve(location, undefined);
+      this.historyIndex = 0;
+      this.commit(this.stackFor(resolved.location, resolved.extra), "go");
+      this.options.history.replace(resolved.location, 0);
+    });
+  }
+
+  get current(): RouterState {
+    return this.state;
+  }
+
+  /** The location of the top page. */
+  get location(): string {
+    return this.state.stack.at(-1)?.location ?? "/splash";
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Replaces the page stack by the one for `location`. */
+  go(location: string, extra?: unknown): Promise<void> {
+    return this.enqueue(async () => {
+      const resolved = await this.resolve(location, extra);
+      this.record(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+    });
+  }
+
+  /** Puts the page for `location` on top of the current stack, so that back returns. */
+  push(location: string, extra?: unknown): Promise<void> {
+    return this.enqueue(async () => {
+      const resolved = await this.resolve(location, extra);
+      const top = this.entryFor(resolved.location, resolved.extra);
+      const stack = this.state.stack;
+      if (top.route?.kind === "shell" && stack.some((e) => e.route?.kind === "shell")) {
+        // A shell branch is switched to, not stacked.
+        this.record(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+        return;
+      }
+      this.record([...stack, top], "push", resolved.location);
+    });
+  }
+
+  /** Switches the shell to a branch, keeping the other alive. */
+  goBranch(branch: 0 | 1): Promise<void> {
+    return this.go(branch === 0 ? "/chat" : "/voice");
+  }
+
+  canPop(): boolean {
+    return this.state.stack.length > 1;
+  }
+
+  /** Pops the top page; through the history when it has the entry below. */
+  pop(): void {
+    if (!this.canPop()) return;
+    if (this.historyIndex > 0 && this.snapshots[this.historyIndex - 1]) {
+      this.options.history.back();
+      return;
+    }
+    void this.enqueue(async () => {
+      const stack = this.state.stack.slice(0, -1);
+      this.commit(stack, "pop");
+      this.snapshots[this.historyIndex] = stack;
+      this.options.history.replace(stack.at(-1)!.location, this.historyIndex);
+    });
+  }
+
+  /** Re-runs the redirect rule for the current location (on every sign-in state change). */
+  refresh(): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.state.stack.at(-1);
+      if (!top) return;
+      const resolved = await this.resolve(top.location, top.extra);
+      if (resolved.location === top.location) return;
+      const stack = this.stackFor(resolved.location, resolved.extra);
+      this.snapshots[this.historyIndex] = stack;
+      this.commit(stack, "go");
+      this.options.history.replace(resolved.location, this.historyIndex);
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopPop();
+    this.listeners.clear();
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(() => (this.disposed ? undefined : step()));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async onPop(location: string, index: number | undefined): Promise<void> {
+    const snapshot = index === undefined ? undefined : this.snapshots[index];
+    if (index !== undefined && snapshot) {
+      const action = index < this.historyIndex ? "pop" : "push";
+      this.historyIndex = index;
+      const top = snapshot.at(-1)!;
+      const resolved = await this.resolve(top.location, top.extra);
+      const stack =
+        resolved.location === top.location
+          ? snapshot
+          : this.stackFor(resolved.location, resolved.extra);
+      this.snapshots[index] = stack;
+      this.commit(stack, action);
+      if (resolved.location !== top.location)
+        this.options.history.replace(resolved.location, index);
+      return;
+    }
+    // An entry from before this page load: open it through the redirect rule.
+    const resolved = await this.resolve(location, undefined);
+    this.record(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+  }
+
+  private async resolve(
+    location: string,
+    extra: unknown,
+  ): Promise<{ location: string; extra: unknown }> {
+    let current = location;
+    let currentExtra = extra;
+    const isOtpArgs = this.options.isOtpArgs ?? defaultIsOtpArgs;
+    for (let i = 0; i < maxRedirects; i++) {
+      let next = await redirectFor(current, this.options);
+      if (next === undefined && pathOf(current) === "/otp" && !isOtpArgs(currentExtra))
+        next = "/login";
+      if (next === undefined || next === current) break;
+      current = next;
+      currentExtra = undefined;
+    }
+    return { location: current, extra: currentExtra };
+  }
+
+  private entryFor(location: string, extra: unknown): PageEntry {
+    const match = matchRoute(location);
+    return {
+      key: this.nextKey++,
+      location,
+      route: match?.route,
+      params: match?.params ?? {},
+      extra,
+    };
+  }
+
+  private stackFor(location: string, extra: unknown): PageEntry[] {
+    const top = this.entryFor(location, extra);
+    const stack = [top];
+    let parent = top.route?.parent;
+    while (parent) {
+      const route = routeByName(parent);
+      stack.unshift(this.entryFor(route.path, undefined));
+      parent = route.parent;
+    }
+    return stack;
+  }
+
+  /** Commits a navigation as a new history entry. */
+  private record(
+    stack: readonly PageEntry[],
+    action: RouterState["lastAction"],
+    location: string,
+  ): void {
+    this.historyIndex++;
+    this.snapshots.length = this.historyIndex;
+    this.snapshots[this.historyIndex] = stack;
+    this.commit(stack, action);
+    this.options.history.push(location, this.historyIndex);
+  }
+
+  private commit(stack: readonly PageEntry[], action: RouterState["lastAction"]): void {
+    const shell = stack.find((e) => e.route?.kind === "shell");
+    const hadShell = this.state.stack.some((e) => e.route?.kind === "shell");
+    let branch = this.state.branch;
+    let visited = this.state.visitedBranches;
+    if (!shell) {
+      visited = new Set();
+    } else {
+      branch = shell.route!.branch!;
+      if (!hadShell) visited = new Set();
+      if (!visited.has(branch)) visited = new Set([...visited, branch]);
+    }
+    this.snapshots[this.historyIndex] ??= stack;
+    this.state = { stack, branch, visitedBranches: visited, lastAction: action };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
