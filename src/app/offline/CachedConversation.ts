@@ -27,7 +27,11 @@ function present(json: Record<string, unknown>, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-function optionalText(json: Record<string, unknown>, key: string, what: string): string | undefined {
+function optionalText(
+  json: Record<string, unknown>,
+  key: string,
+  what: string,
+): string | undefined {
   const value = present(json, key);
   if (value !== undefined && typeof value !== "string")
     throw new TypeError(`${what}: "${key}" must be a string`);

@@ -151,7 +151,9 @@ export class OfflineAppStore {
     }
     const keys = [...(await this.secureStore.readAll()).keys()].filter(
       (key) =>
-        key.startsWith(subjectKeyPrefix) || key === activeSubjectKey || legacyStoreKeys.includes(key),
+        key.startsWith(subjectKeyPrefix) ||
+        key === activeSubjectKey ||
+        legacyStoreKeys.includes(key),
     );
     // Also every file left in the photo folder: a photo whose record was lost, or the
     // temporary file of a staging that never finished, is user data too.

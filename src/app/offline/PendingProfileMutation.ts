@@ -54,7 +54,8 @@ export class PendingProfileMutation {
       expectedRevision:
         "expectedRevision" in changes ? changes.expectedRevision : this.expectedRevision,
       state: changes.state ?? this.state,
-      conflictProfile: "conflictProfile" in changes ? changes.conflictProfile : this.conflictProfile,
+      conflictProfile:
+        "conflictProfile" in changes ? changes.conflictProfile : this.conflictProfile,
     });
   }
 
@@ -77,7 +78,9 @@ export class PendingProfileMutation {
       savedAt: readIsoTime(value["savedAt"]),
       fields: isObject(value["fields"]) ? value["fields"] : {},
       expectedRevision:
-        typeof revision === "number" && Number.isFinite(revision) ? Math.trunc(revision) : undefined,
+        typeof revision === "number" && Number.isFinite(revision)
+          ? Math.trunc(revision)
+          : undefined,
       state:
         value["state"] === PendingMutationState.conflict
           ? PendingMutationState.conflict

@@ -3,13 +3,8 @@
 import { AsyncNotifier, AsyncValue, type Ref } from "../di/container.ts";
 import { offlineAppStoreProvider, subjectScopeProvider } from "../di/providers.ts";
 import { StateError } from "../offline/storeErrors.ts";
-import {
-  AnswerMode,
-  AppAppearance,
-  AppLanguage,
-  AppPreferences,
-  VoiceInputMode,
-} from "./AppPreferences.ts";
+import type { AnswerMode, AppAppearance, AppLanguage, VoiceInputMode } from "./AppPreferences.ts";
+import { AppPreferences } from "./AppPreferences.ts";
 
 export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
   #active = false;
