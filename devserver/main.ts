@@ -1,9 +1,7 @@
 // Local development backend. Serves the wire contract on a loopback address and,
 // with --with-app, the app itself through Vite on the same origin.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { mkdirSync, rmSync } from "node:fs";
-import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { startDevServer } from "./DevServer.ts";
 
 const { values } = parseArgs({
   options: {
@@ -11,43 +9,51 @@ const { values } = parseArgs({
     reset: { type: "boolean", default: process.env.DEVSERVER_RESET === "1" },
     "data-dir": { type: "string", default: process.env.DEVSERVER_DATA_DIR ?? "data/dev" },
     port: { type: "string", default: process.env.PORT ?? "5173" },
-    host: { type: "string", default: "127.0.0.1" },
+    host: { type: "string", default: process.env.DEVSERVER_HOST ?? "127.0.0.1" },
+    "word-delay-ms": { type: "string", default: process.env.DEVSERVER_WORD_DELAY_MS },
+    "access-token-ttl": { type: "string", default: process.env.DEVSERVER_ACCESS_TOKEN_TTL },
+    "dev-routes": { type: "boolean" },
+    "no-dev-routes": { type: "boolean", default: process.env.DEVSERVER_DEV_ROUTES === "0" },
+    quiet: { type: "boolean", default: false },
   },
 });
 
-const dataDir = resolve(values["data-dir"]!);
-if (values.reset) rmSync(dataDir, { recursive: true, force: true });
-mkdirSync(dataDir, { recursive: true });
-
-type Next = () => void;
-type Middleware = (req: IncomingMessage, res: ServerResponse, next: Next) => void;
-
-const server = createServer();
-let appMiddleware: Middleware | undefined;
-
-server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-  const fallthrough = () => {
-    if (appMiddleware) appMiddleware(req, res, notFound);
-    else notFound();
-  };
-  const notFound = () => {
-    res.statusCode = 404;
-    res.setHeader("content-type", "application/json");
-    res.end(JSON.stringify({ code: "NOT_FOUND", message: "No such route" }));
-  };
-  fallthrough();
-});
-
-if (values["with-app"]) {
-  const { createServer: createVite } = await import("vite");
-  const vite = await createVite({
-    server: { middlewareMode: true, hmr: { server } },
-    appType: "spa",
-  });
-  appMiddleware = vite.middlewares as unknown as Middleware;
+function whole(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`--${name} must be a whole number, got ${text}`);
+    process.exit(2);
+  }
+  return value;
 }
 
-const port = Number(values.port);
-server.listen(port, values.host, () => {
-  console.log(`Sarovi Nidhal AI dev backend on http://${values.host}:${port}/ (data: ${dataDir})`);
+const port = whole("port", values.port)!;
+const wordDelayMs = whole("word-delay-ms", values["word-delay-ms"]);
+const accessTokenTtlSeconds = whole("access-token-ttl", values["access-token-ttl"]);
+
+const devServer = await startDevServer({
+  dataDir: values["data-dir"]!,
+  reset: values.reset,
+  port,
+  host: values.host,
+  withApp: values["with-app"],
+  devRoutes: values["no-dev-routes"] ? false : values["dev-routes"],
+  accessLog: !values.quiet,
+  config: {
+    ...(wordDelayMs === undefined ? {} : { wordDelayMs }),
+    ...(accessTokenTtlSeconds ? { accessTokenTtlSeconds } : {}),
+  },
 });
+
+const { ctx } = devServer;
+console.log(
+  `Sarovi Nidhal AI dev backend on ${devServer.url}/ (data: ${values["data-dir"]}` +
+    `${values["with-app"] ? ", with the app" : ""}; dev routes ${ctx.devRoutesEnabled ? "on" : "off"})`,
+);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void devServer.close().finally(() => process.exit(0));
+  });
+}

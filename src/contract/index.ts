@@ -10,3 +10,15 @@ export {
 } from "./streaming/parseUiMessageStream.ts";
 export * from "./profile/MobileProfile.ts";
 export * from "./profile/MobileProfileRepository.ts";
+export * from "./chat/conversationModels.ts";
+export * from "./chat/ChatRepository.ts";
+export * from "./auth/AuthRepository.ts";
+export * from "./auth/AuthSession.ts";
+export * from "./auth/AuthSubject.ts";
+export * from "./auth/KeyValueStore.ts";
+export * from "./auth/OtpChallenge.ts";
+export * from "./auth/SecureAuthTokenStore.ts";
+export * from "./auth/SecureTokenStore.ts";
+export * from "./errors/FormatError.ts";
+export * from "./errors/InvalidArgumentError.ts";
+export * from "./json/parseIsoDateTime.ts";

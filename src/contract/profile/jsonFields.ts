@@ -11,6 +11,11 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
+/** An own member, so a key such as "constructor" never reads the prototype's. */
+function member(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
 function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" must be ${expected}, got ${typeName(value)}`);
 }
@@ -23,20 +28,20 @@ export function asJsonObject(value: unknown, what: string): JsonObject {
 
 /** A nested object: missing or null reads as an empty object; any other type fails. */
 export function objectOrEmpty(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return {};
   return asJsonObject(value, key);
 }
 
 /** A nested object or absent; any other type fails. */
 export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return undefined;
   return asJsonObject(value, key);
 }
 
 export function optionalString(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw wrongType(key, "a string", value);
   return value;
@@ -49,7 +54,7 @@ export function requiredString(json: JsonObject, key: string): string {
 }
 
 export function optionalInt(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "number" || !Number.isInteger(value)) {
     throw wrongType(key, "an integer", value);
@@ -65,7 +70,7 @@ export function requiredInt(json: JsonObject, key: string): number {
 
 /** Any JSON number, truncated towards zero. */
 export function optionalTruncatedNumber(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "number" || !Number.isFinite(value)) {
     throw wrongType(key, "a number", value);
@@ -74,7 +79,7 @@ export function optionalTruncatedNumber(json: JsonObject, key: string): number |
 }
 
 export function optionalBool(json: JsonObject, key: string): boolean | undefined {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "boolean") throw wrongType(key, "a boolean", value);
   return value;
@@ -88,12 +93,12 @@ export function requiredBool(json: JsonObject, key: string): boolean {
 
 /** A flag that is on only for the boolean true; any other value, of any type, is off. */
 export function isTrue(json: JsonObject, key: string): boolean {
-  return json[key] === true;
+  return member(json, key) === true;
 }
 
 /** An array member: missing or null reads as empty; any other type fails. */
 export function arrayOrEmpty(json: JsonObject, key: string): readonly unknown[] {
-  const value = json[key];
+  const value = member(json, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw wrongType(key, "an array", value);
   return value;
@@ -101,7 +106,7 @@ export function arrayOrEmpty(json: JsonObject, key: string): readonly unknown[] 
 
 /** An array member that must be there. */
 export function requiredArray(json: JsonObject, key: string): readonly unknown[] {
-  const value = json[key];
+  const value = member(json, key);
   if (!Array.isArray(value)) throw wrongType(key, "an array", value);
   return value;
 }

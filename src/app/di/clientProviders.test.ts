@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { sendJson, startTestServer } from "../../contract/api/testServer.ts";
+import { authSessionStorageKey } from "../../contract/auth/SecureAuthTokenStore.ts";
+import { installationIdStorageKey } from "../../contract/auth/SecureTokenStore.ts";
+import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import {
+  authRepositoryProvider,
+  authTokenStoreProvider,
+  backendBaseUrlProvider,
+  installationIdProvider,
+  kioskKeyStoreProvider,
+  secureKeyValueStoreProvider,
+  tovaApiClientProvider,
+} from "./clientProviders.ts";
+import { ProviderContainer } from "./container.ts";
+
+let close: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await close?.();
+  close = undefined;
+});
+
+describe("client providers", () => {
+  it("wire one API client, token store and auth repository over the secure store", async () => {
+    const server = await startTestServer((req, res) => {
+      if (req.url === "/api/mobile-chat/auth/otp/verify")
+        return sendJson(res, 200, {
+          accessToken: "acc",
+          refreshToken: "ref",
+          expiresAt: "2030-01-01T00:00:00Z",
+          subject: { id: "sub-1", maskedMobileNumber: "+91******3210", modes: [] },
+        });
+      sendJson(res, 200, { authorization: req.headers.authorization ?? null });
+    });
+    close = server.close;
+    const secure = new MemorySecureKeyValueStore();
+    const container = new ProviderContainer({
+      overrides: [
+        secureKeyValueStoreProvider.overrideWithValue(secure),
+        backendBaseUrlProvider.overrideWithValue(server.baseUrl),
+      ],
+    });
+
+    const repository = container.read(authRepositoryProvider);
+    const api = container.read(tovaApiClientProvider);
+    expect(api.authRepository).toBe(repository);
+    expect(api.accessTokens).toBe(container.read(authTokenStoreProvider));
+    expect(api.kioskKeys).toBe(container.read(kioskKeyStoreProvider));
+    expect(repository.api).toBe(api);
+
+    const deviceId = await container.read(installationIdProvider).getOrCreate();
+    expect(secure.entries.get(installationIdStorageKey)).toBe(deviceId);
+    await repository.verifyOtp("ch-1", deviceId, "123456");
+    expect(secure.entries.has(authSessionStorageKey)).toBe(true);
+    expect((await api.getJson("/api/mobile-chat/me")).data).toEqual({
+      authorization: "Bearer acc",
+    });
+
+    expect(container.read(authRepositoryProvider)).toBe(repository);
+    expect(container.read(tovaApiClientProvider)).toBe(api);
+    container.dispose();
+  });
+});

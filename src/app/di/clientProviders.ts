@@ -1,0 +1,61 @@
+// The client's long-lived services: the secure store and the stores over it, the API client
+// and the repositories. Each is built once; tests override the two platform inputs
+// (`secureKeyValueStoreProvider`, `backendBaseUrlProvider`).
+import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
+import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
+import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
+import {
+  SecureTokenStore,
+  installationIdStorageKey,
+  kioskKeyStorageKey,
+} from "../../contract/auth/SecureTokenStore.ts";
+import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
+import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/IndexedDbSecureKeyValueStore.ts";
+import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
+import { appVersion } from "../appConstants.ts";
+import { InstallationId } from "../auth/InstallationId.ts";
+import { provider } from "./container.ts";
+
+/** The backend base URL, a build setting. */
+export const backendBaseUrlProvider = provider<string>("backendBaseUrl", () => backendBaseUrl());
+
+/** The one secure key-value store of the process (every instance shares one database). */
+export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
+  "secureKeyValueStore",
+  () => new IndexedDbSecureKeyValueStore(),
+);
+
+/** The session's token pair: the auth token store and the API client's access-token source. */
+export const authTokenStoreProvider = provider(
+  "authTokenStore",
+  (ref) => new SecureAuthTokenStore(ref.read(secureKeyValueStoreProvider)),
+);
+
+export const kioskKeyStoreProvider = provider(
+  "kioskKeyStore",
+  (ref) => new SecureTokenStore(ref.read(secureKeyValueStoreProvider), kioskKeyStorageKey),
+);
+
+export const installationIdProvider = provider(
+  "installationId",
+  (ref) =>
+    new InstallationId(
+      new SecureTokenStore(ref.read(secureKeyValueStoreProvider), installationIdStorageKey),
+    ),
+);
+
+export const tovaApiClientProvider = provider("tovaApiClient", (ref) =>
+  TovaApiClient.create({
+    baseUrl: ref.read(backendBaseUrlProvider),
+    accessTokens: ref.watch(authTokenStoreProvider),
+    kioskKeys: ref.watch(kioskKeyStoreProvider),
+  }),
+);
+
+/** Also hands itself to the API client, which enables the client's refresh path. */
+export const authRepositoryProvider = provider("authRepository", (ref) => {
+  const api = ref.watch(tovaApiClientProvider);
+  const repository = new AuthRepository(api, ref.watch(authTokenStoreProvider), { appVersion });
+  api.authRepository = repository;
+  return repository;
+});

@@ -1,0 +1,80 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import type { DisplayMedia, FrameClock } from "../../platform/display/types.ts";
+import type { FragmentShaderHost } from "../../platform/shader/types.ts";
+import { browserDisplayMedia } from "../../platform/display/BrowserDisplayMedia.ts";
+import { browserFrameClock } from "../../platform/display/BrowserFrameClock.ts";
+import { webGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
+import type { DsHaptic } from "./DsHaptic.ts";
+import type { DsBrightness } from "./dsTheme.ts";
+
+/** Plays the press feedback of a control. */
+export interface DsHapticPlayer {
+  play(haptic: Exclude<DsHaptic, "none">): void;
+}
+
+/** The platform facilities the design system draws on. */
+export interface DsPlatform {
+  readonly display: DisplayMedia;
+  readonly frames: FrameClock;
+  readonly shader: FragmentShaderHost;
+  readonly haptics: DsHapticPlayer;
+}
+
+const silentHaptics: DsHapticPlayer = { play() {} };
+
+let browserPlatform: DsPlatform | undefined;
+
+/** The browser's facilities; haptics stay silent until the app supplies a player. */
+export function browserDsPlatform(): DsPlatform {
+  browserPlatform ??= {
+    display: browserDisplayMedia(),
+    frames: browserFrameClock,
+    shader: webGlShaderHost,
+    haptics: silentHaptics,
+  };
+  return browserPlatform;
+}
+
+const DsPlatformContext = createContext<DsPlatform | null>(null);
+
+export function DsPlatformProvider({
+  platform,
+  children,
+}: {
+  platform: DsPlatform;
+  children?: ReactNode;
+}) {
+  return <DsPlatformContext value={platform}>{children}</DsPlatformContext>;
+}
+
+export function useDsPlatform(): DsPlatform {
+  return useContext(DsPlatformContext) ?? browserDsPlatform();
+}
+
+/** True when the platform asks apps to minimise animation; follows changes live. */
+export function useDsReducedMotion(): boolean {
+  const { display } = useDsPlatform();
+  const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
+  return useSyncExternalStore(
+    subscribe,
+    () => display.reducedMotion(),
+    () => false,
+  );
+}
+
+/** The device's brightness, for the "follow the system" appearance; follows changes live. */
+export function useDsSystemBrightness(): DsBrightness {
+  const { display } = useDsPlatform();
+  const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
+  return useSyncExternalStore(
+    subscribe,
+    () => (display.prefersDark() ? "dark" : "light"),
+    () => "light",
+  );
+}

@@ -1,0 +1,76 @@
+import {
+  createContext,
+  useContext,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+} from "react";
+import { useDsReducedMotion } from "./DsPlatform.tsx";
+import { dsStylesheetText, dsThemeClass } from "./dsStylesheet.ts";
+import { dsCssVariables, dsDarkTheme, dsLightTheme, dsTokensOf, type DsTheme } from "./dsTheme.ts";
+import { dsTokenNames, dsTokenVariable, type DsTokens } from "./dsTokens.ts";
+
+const DsThemeContext = createContext<DsTheme>(dsLightTheme);
+
+/** The current theme; the light theme outside any provider. */
+export function useDsTheme(): DsTheme {
+  return useContext(DsThemeContext);
+}
+
+/** The current theme's tokens as concrete colours (for canvas and shader painting). */
+export function useDs(): DsTokens {
+  return dsTokensOf(useContext(DsThemeContext));
+}
+
+const tokenTransitionProperties = dsTokenNames.map(dsTokenVariable);
+
+export interface DsThemeProviderProps extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
+  theme: DsTheme;
+  /** When set, a change of theme cross-fades every token over this many milliseconds. */
+  changeDurationMs?: number;
+  children?: ReactNode;
+}
+
+/**
+ * A theme root: a block element that carries the theme's tokens as CSS custom properties
+ * (so `ds.*` values resolve beneath it), its font and background, and the design system's
+ * stylesheet (hoisted into the document head once).
+ */
+export function DsThemeProvider({
+  theme,
+  changeDurationMs = 0,
+  children,
+  className,
+  style,
+  ...rest
+}: DsThemeProviderProps) {
+  const reducedMotion = useDsReducedMotion();
+  const constant = theme === dsLightTheme || theme === dsDarkTheme;
+  const duration = reducedMotion ? 0 : changeDurationMs;
+  const rootStyle: CSSProperties = {
+    ...(constant ? null : dsCssVariables(dsTokensOf(theme))),
+    ...(duration > 0
+      ? {
+          transition: tokenTransitionProperties
+            .map((property) => `${property} ${duration}ms linear`)
+            .join(", "),
+        }
+      : null),
+    ...style,
+  };
+  return (
+    <DsThemeContext value={theme}>
+      <style href="ds-stylesheet" precedence="ds">
+        {dsStylesheetText}
+      </style>
+      <div
+        {...rest}
+        className={["ds-root", dsThemeClass[theme.brightness], className].filter(Boolean).join(" ")}
+        data-ds-brightness={theme.brightness}
+        style={rootStyle}
+      >
+        {children}
+      </div>
+    </DsThemeContext>
+  );
+}

@@ -1,0 +1,86 @@
+import { dsLerpRgba, dsParseHex, type DsRgba } from "./dsColor.ts";
+
+/** What the ambient background shows, smoothed frame by frame towards its targets. */
+export interface AmbientDisplayed {
+  base: DsRgba;
+  mid: DsRgba;
+  accent: DsRgba;
+  energy: number;
+  intensity: number;
+  /** Seconds since the control was first shown. */
+  elapsed: number;
+}
+
+export interface AmbientTargets {
+  base: string;
+  mid: string;
+  accent: string;
+  /** The energy source's value now (0 when there is none). */
+  energy: number;
+  intensity: number;
+  motion: boolean;
+}
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** A stalled frame must not make colours or intensity jump. */
+export const ambientMaxStepSeconds = 0.05;
+
+export function ambientInitial(targets: AmbientTargets): AmbientDisplayed {
+  return {
+    base: dsParseHex(targets.base),
+    mid: dsParseHex(targets.mid),
+    accent: dsParseHex(targets.accent),
+    energy: 0,
+    intensity: clamp01(targets.intensity),
+    elapsed: 0,
+  };
+}
+
+/**
+ * One frame of smoothing. `frameSeconds` is the real time since the last frame (it advances
+ * `elapsed`); the smoothing itself steps at most `ambientMaxStepSeconds`.
+ */
+export function ambientStep(
+  shown: AmbientDisplayed,
+  targets: AmbientTargets,
+  frameSeconds: number,
+  { advanceTime = true }: { advanceTime?: boolean } = {},
+): AmbientDisplayed {
+  const dt = Math.min(ambientMaxStepSeconds, Math.max(0, frameSeconds));
+  const elapsed = advanceTime ? shown.elapsed + Math.max(0, frameSeconds) : shown.elapsed;
+  const blend = clamp01(dt * 2.5);
+  const energyTarget = clamp01(targets.energy);
+  let intensityTarget = clamp01(targets.intensity);
+  if (targets.motion) intensityTarget = clamp01(intensityTarget + Math.sin(elapsed * 2.2) * 0.12);
+  return {
+    base: dsLerpRgba(shown.base, dsParseHex(targets.base), blend),
+    mid: dsLerpRgba(shown.mid, dsParseHex(targets.mid), blend),
+    accent: dsLerpRgba(shown.accent, dsParseHex(targets.accent), blend),
+    energy: shown.energy + (energyTarget - shown.energy) * clamp01(dt * 6),
+    intensity: shown.intensity + (intensityTarget - shown.intensity) * clamp01(dt * 3),
+    elapsed,
+  };
+}
+
+/**
+ * The shader's seventeen inputs in order: width, height, elapsed seconds, base RGBA, mid RGBA,
+ * accent RGBA, energy, intensity.
+ */
+export function ambientShaderInputs(
+  shown: AmbientDisplayed,
+  width: number,
+  height: number,
+): number[] {
+  const rgba = (c: DsRgba) => [c.r, c.g, c.b, c.a];
+  return [
+    width,
+    height,
+    shown.elapsed,
+    ...rgba(shown.base),
+    ...rgba(shown.mid),
+    ...rgba(shown.accent),
+    shown.energy,
+    shown.intensity,
+  ];
+}

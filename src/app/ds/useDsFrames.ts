@@ -1,0 +1,26 @@
+import { useEffect, useRef } from "react";
+import { useDsPlatform } from "./DsPlatform.tsx";
+
+/**
+ * Calls `onFrame(nowMs, dtSeconds)` on every displayed frame while `active`. `dtSeconds` is
+ * 0 on the first frame after (re)starting. The clock is released on removal.
+ */
+export function useDsFrames(
+  onFrame: (nowMs: number, dtSeconds: number) => void,
+  active: boolean,
+): void {
+  const { frames } = useDsPlatform();
+  const callback = useRef(onFrame);
+  useEffect(() => {
+    callback.current = onFrame;
+  });
+  useEffect(() => {
+    if (!active) return;
+    let last: number | undefined;
+    return frames.onFrame((now) => {
+      const dt = last === undefined ? 0 : Math.max(0, now - last) / 1000;
+      last = now;
+      callback.current(now, dt);
+    });
+  }, [frames, active]);
+}

@@ -1,0 +1,133 @@
+// OTP sign-in for Indian mobile numbers, a single-flight token refresh, the start-up
+// answer to "is there a usable session?", and sign-out on this device.
+import {
+  RequestCredential,
+  TovaRequestFailure,
+  type SessionRenewal,
+  type TovaApiClient,
+} from "../api/TovaApiClient.ts";
+import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
+import { AuthSession } from "./AuthSession.ts";
+import { OtpChallenge } from "./OtpChallenge.ts";
+import type { AuthTokenStore } from "./SecureAuthTokenStore.ts";
+
+export const otpStartPath = "/api/mobile-chat/auth/otp/start";
+export const otpVerifyPath = "/api/mobile-chat/auth/otp/verify";
+export const refreshPath = "/api/mobile-chat/auth/refresh";
+
+/** Sign-in calls carry no credential and get 20 s to send and to receive. */
+export const authCallTimeoutMs = 20_000;
+/** A token this close to its expiry is renewed before the session counts as usable. */
+export const sessionExpiryMarginMs = 60_000;
+
+const indianMobileNumber = /^\+91[6-9]\d{9}$/;
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export interface AuthRepositoryOptions {
+  /** Sent as "appVersion" with every verification. */
+  appVersion: string;
+  /** The clock that expiry is judged by. */
+  now?: () => Date;
+}
+
+export class AuthRepository implements SessionRenewal {
+  refreshInFlight: Promise<AuthSession> | undefined;
+  private readonly appVersion: string;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly api: TovaApiClient,
+    readonly tokens: AuthTokenStore,
+    options: AuthRepositoryOptions,
+  ) {
+    this.appVersion = options.appVersion;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Called by the API client when a refresh has failed for good. */
+  set onSessionLost(callback: (() => void) | undefined) {
+    this.api.onSessionLost = callback;
+  }
+
+  async startOtp(mobileNumber: string): Promise<OtpChallenge> {
+    this._validateMobileNumber(mobileNumber);
+    const response = await this.api.postJson(
+      otpStartPath,
+      { mobileNumber },
+      { credential: RequestCredential.none, timeoutMs: authCallTimeoutMs },
+    );
+    return OtpChallenge.fromJson(response.data);
+  }
+
+  async verifyOtp(challengeId: string, deviceId: string, otp: string): Promise<AuthSession> {
+    this._validateDeviceId(deviceId);
+    const response = await this.api.postJson(
+      otpVerifyPath,
+      { challengeId, otp, deviceId, appVersion: this.appVersion },
+      { credential: RequestCredential.none, timeoutMs: authCallTimeoutMs },
+    );
+    const session = AuthSession.fromJson(response.data);
+    await this._persist(session);
+    return session;
+  }
+
+  /** Every caller during a refresh shares one exchange. */
+  refreshSession(): Promise<AuthSession> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const flight = this._exchangeRefreshToken().finally(() => {
+      if (this.refreshInFlight === flight) this.refreshInFlight = undefined;
+    });
+    this.refreshInFlight = flight;
+    return flight;
+  }
+
+  async hasSession(): Promise<boolean> {
+    if ((await this.tokens.readAccessToken()) === undefined) return false;
+    const expiresAt = await this.tokens.readExpiresAt();
+    if (expiresAt === undefined) return true;
+    if (this.now().getTime() < expiresAt.getTime() - sessionExpiryMarginMs) return true;
+    try {
+      await this.refreshSession();
+      return true;
+    } catch (error) {
+      // Offline the user stays signed in; the next 401 will try again.
+      if (TovaRequestFailure.isConnectivity(error)) return true;
+      await this.logout();
+      return false;
+    }
+  }
+
+  /** Forgets the session on this device only; never fails. */
+  async logout(): Promise<void> {
+    await this.tokens._discard();
+  }
+
+  async _exchangeRefreshToken(): Promise<AuthSession> {
+    const refreshToken = await this.tokens.readRefreshToken();
+    if (refreshToken === undefined) throw new Error("No refresh token is available");
+    const response = await this.api.postJson(
+      refreshPath,
+      { refreshToken },
+      { credential: RequestCredential.none, timeoutMs: authCallTimeoutMs },
+    );
+    const session = AuthSession.fromJson(response.data);
+    await this._persist(session);
+    return session;
+  }
+
+  async _persist(session: AuthSession): Promise<void> {
+    await this.tokens.writeTokens(session.accessToken, session.expiresAt, session.refreshToken);
+    // 401s may trigger refreshes again from here on.
+    this.api.sessionEstablished();
+  }
+
+  _validateMobileNumber(value: string): void {
+    if (typeof value !== "string" || !indianMobileNumber.test(value))
+      throw new InvalidArgumentError("mobileNumber", value, "Must be Indian E.164");
+  }
+
+  _validateDeviceId(value: string): void {
+    if (typeof value !== "string" || !uuidPattern.test(value))
+      throw new InvalidArgumentError("deviceId", value, "Must be a UUID");
+  }
+}

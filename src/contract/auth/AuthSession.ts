@@ -1,0 +1,35 @@
+import {
+  requireIsoDateTime,
+  requireJsonMap,
+  requireObject,
+  requireString,
+} from "../json/jsonFields.ts";
+import { AuthSubject } from "./AuthSubject.ts";
+
+/** The answer of OTP verification and of a token refresh. */
+export class AuthSession {
+  constructor(
+    readonly accessToken: string,
+    readonly refreshToken: string,
+    /** When the access token expires. */
+    readonly expiresAt: Date,
+    readonly subject: AuthSubject,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): AuthSession {
+    const json = requireJsonMap(value, "AuthSession");
+    return new AuthSession(
+      requireString(json, "accessToken", "AuthSession"),
+      requireString(json, "refreshToken", "AuthSession"),
+      requireIsoDateTime(json, "expiresAt", "AuthSession"),
+      AuthSubject.fromJson(requireObject(json, "subject", "AuthSession")),
+    );
+  }
+
+  /** Never prints the tokens. */
+  toString(): string {
+    return `AuthSession(subject: ${this.subject.id}, expiresAt: ${this.expiresAt.toISOString()})`;
+  }
+}

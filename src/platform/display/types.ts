@@ -1,0 +1,18 @@
+/** What the device says about how the app should be displayed. */
+export interface DisplayMedia {
+  /** True when the platform asks apps to minimise animation; false when it does not say. */
+  reducedMotion(): boolean;
+  /** True when the device's colour scheme is dark. */
+  prefersDark(): boolean;
+  /** Calls `listener` whenever either answer may have changed. Returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The display's frame clock. */
+export interface FrameClock {
+  /**
+   * Calls `callback` once per displayed frame with a monotonic time in milliseconds,
+   * until the returned cancel function is called.
+   */
+  onFrame(callback: (nowMs: number) => void): () => void;
+}
