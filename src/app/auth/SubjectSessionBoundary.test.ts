@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
 import { ProviderContainer, provider } from "../di/container.ts";
 import {
   mobileSyncCoordinatorProvider,
   offlineAppStoreProvider,
-  secureKeyValueStoreProvider,
   subjectScopeProvider,
   subjectSessionBoundaryProvider,
   supportDirectoryProvider,

@@ -1,7 +1,5 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
-import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import {
@@ -14,7 +12,12 @@ import { SubjectScope } from "../auth/SubjectScope.ts";
 import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
+import { secureKeyValueStoreProvider } from "./clientProviders.ts";
 import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
+import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
+import type { Haptics } from "../../platform/haptics/types.ts";
+import { browserHistory } from "../../platform/history/browserHistory.ts";
+import type { NavigationHistory } from "../../platform/history/types.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -26,12 +29,6 @@ export const pushBootstrapProvider = provider<PushBootstrap>(
 );
 
 // ---- platform facilities (overridden by tests with the in-memory doubles) -----------------
-
-/** The one secure key-value store; every store of the app shares it. */
-export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
-  "secureKeyValueStore",
-  () => new MemorySecureKeyValueStore(),
-);
 
 /** The app's private support directory (the staged profile photo). */
 export const supportDirectoryProvider = provider<SupportDirectory>(
@@ -82,4 +79,13 @@ export const notificationCoordinatorProvider = provider<NotificationCoordinatorH
 export const appPreferencesProvider = asyncNotifierProvider(
   "appPreferences",
   () => new AppPreferencesController(),
+);
+
+/** Haptic feedback; tests override it with a recording double. */
+export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics);
+
+/** The platform's navigation history; tests override it with an in-memory one. */
+export const navigationHistoryProvider = provider<NavigationHistory>(
+  "navigationHistory",
+  () => browserHistory,
 );

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import {
   appPreferencesProvider,
   offlineAppStoreProvider,
-  secureKeyValueStoreProvider,
   subjectScopeProvider,
   supportDirectoryProvider,
 } from "../di/providers.ts";

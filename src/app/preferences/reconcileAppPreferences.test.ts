@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MobileProfile, TovaLog } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import {
   appPreferencesProvider,
   offlineAppStoreProvider,
-  secureKeyValueStoreProvider,
   supportDirectoryProvider,
 } from "../di/providers.ts";
 import type { MobilePreferencesUpdate, LogEvent } from "../../contract/index.ts";
