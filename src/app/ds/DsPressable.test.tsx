@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../l10n/appLocale.ts";
 import { DsPressable } from "./DsPressable.tsx";
 import { PillButton } from "./PillButton.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setAppLocale(englishIndiaLocale);
+});
 
 function setup(ui: React.ReactNode, options: { reducedMotion?: boolean } = {}) {
   const platform = createDsTestPlatform(options);
@@ -114,6 +118,12 @@ describe("PillButton", () => {
     fireEvent.click(button);
     expect(onPressed).not.toHaveBeenCalled();
     expect(platform.played).toEqual([]);
+  });
+
+  it("shows its label through the translation table", () => {
+    setAppLocale(hindiIndiaLocale);
+    setup(<PillButton label="Log In" onPressed={() => {}} />);
+    expect(screen.getByRole("button", { name: "लॉग इन" }).textContent).toBe("लॉग इन");
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { tr } from "../l10n/appLocalizations.ts";
 import { CtaArrow } from "./CtaArrow.tsx";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsPress } from "./DsPressable.tsx";
@@ -7,7 +8,7 @@ import { dsPressTransition } from "./dsMotion.ts";
 import { ds } from "./dsTokens.ts";
 
 export interface PillButtonProps {
-  /** Already translated. */
+  /** English text; shown through `tr`. */
   label: string;
   /** Enables the button. */
   onPressed?: () => void;
@@ -33,6 +34,7 @@ export function PillButton({
   "data-testid": testId,
 }: PillButtonProps) {
   const enabled = onPressed !== undefined && !busy;
+  const text = tr(label);
   const reducedMotion = useDsReducedMotion();
   const { pressed, handlers } = useDsPress(enabled, "light");
   const transition = dsPressTransition(pressed, ["transform"], reducedMotion);
@@ -41,7 +43,7 @@ export function PillButton({
       type="button"
       className="ds-button-reset"
       disabled={!enabled}
-      aria-label={label}
+      aria-label={text}
       aria-busy={busy || undefined}
       data-testid={testId}
       data-pressed={pressed ? "" : undefined}
@@ -107,7 +109,7 @@ export function PillButton({
                 maskImage: "linear-gradient(to right, #000 calc(100% - 18px), transparent)",
               }}
             >
-              {label}
+              {text}
             </span>
             <CtaArrow />
           </>
