@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { DsLoadingIndicator } from "./DsLoadingIndicator.tsx";
 import { DsRefreshController, dsRefreshTrigger } from "./DsRefreshController.ts";
 import { ds } from "./dsTokens.ts";
@@ -9,6 +16,7 @@ export interface DsRefreshIndicatorProps {
   /** The vertical scroll view. */
   children?: ReactNode;
   className?: string;
+  style?: CSSProperties;
 }
 
 /** The nearest element at or above `from`, inside `root`, that scrolls vertically. */
@@ -27,7 +35,12 @@ function scrollerOf(from: EventTarget | null, root: HTMLElement): HTMLElement {
  * every event (listeners are passive); give it `overscroll-behavior-y: contain` so the
  * browser's own pull gesture stays out of the way.
  */
-export function DsRefreshIndicator({ onRefresh, children, className }: DsRefreshIndicatorProps) {
+export function DsRefreshIndicator({
+  onRefresh,
+  children,
+  className,
+  style,
+}: DsRefreshIndicatorProps) {
   const [controller] = useState(() => new DsRefreshController());
   const state = useSyncExternalStore(
     controller.subscribe,
@@ -101,7 +114,13 @@ export function DsRefreshIndicator({ onRefresh, children, className }: DsRefresh
     <div
       ref={root}
       className={className}
-      style={{ position: "relative", display: "flex", flexDirection: "column", minHeight: 0 }}
+      style={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        ...style,
+      }}
     >
       {children}
       {state.pull > 0 ? (

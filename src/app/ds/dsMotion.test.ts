@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dsCaretBlink, dsCssCurves, dsCurves } from "./dsMotion.ts";
+import { dsCaretBlink, dsCaretBlinkStyle, dsCssCurves, dsCurves } from "./dsMotion.ts";
 
 /** Evaluates a CSS cubic-bezier(x1, y1, x2, y2) at x by bisection on the x polynomial. */
 function bezierAt(css: string, x: number): number {
@@ -51,5 +51,15 @@ describe("caret blink", () => {
     [1045, 0.5],
   ])("at %i ms shows %d", (ms, value) => {
     expect(dsCaretBlink.valueAt(ms)).toBeCloseTo(value, 6);
+  });
+});
+
+describe("caret blink style", () => {
+  it("blinks between its low value and 1, and stands still under reduced motion", () => {
+    expect(dsCaretBlinkStyle({ reducedMotion: false, low: 0.25 })).toEqual({
+      animation: "ds-caret-blink 1000ms linear infinite",
+      "--ds-caret-low": "0.25",
+    });
+    expect(dsCaretBlinkStyle({ reducedMotion: true, low: 0.25 })).toEqual({ opacity: 1 });
   });
 });

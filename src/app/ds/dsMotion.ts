@@ -1,6 +1,8 @@
 // Easing curves and the motion constants shared by the controls. Each curve exists twice:
 // as a function for frame-driven animation and as CSS timing text for transitions.
 
+import type { CSSProperties } from "react";
+
 export type DsCurve = (t: number) => number;
 
 const clamp01 = (t: number) => Math.min(1, Math.max(0, t));
@@ -82,3 +84,21 @@ export const dsCaretBlink = {
     return 0;
   },
 };
+
+/**
+ * The style that makes an element blink like a caret, its opacity running from `low` to 1
+ * with `dsCaretBlink`; a steady caret under reduced motion.
+ */
+export function dsCaretBlinkStyle({
+  reducedMotion,
+  low = 0,
+}: {
+  reducedMotion: boolean;
+  low?: number;
+}): CSSProperties {
+  if (reducedMotion) return { opacity: 1 };
+  return {
+    animation: `ds-caret-blink ${dsCaretBlink.durationMs}ms linear infinite`,
+    ["--ds-caret-low" as string]: String(low),
+  };
+}
