@@ -8,6 +8,7 @@ import {
   type NotificationCoordinatorHandle,
   type SyncCoordinatorHandle,
 } from "../auth/sessionCollaborators.ts";
+import { AuthState } from "../auth/AuthState.ts";
 import { SubjectScope } from "../auth/SubjectScope.ts";
 import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
@@ -50,6 +51,9 @@ export const subjectSessionBoundaryProvider = provider(
   "subjectSessionBoundary",
   (ref) => new SubjectSessionBoundary(ref.container),
 );
+
+/** Whether a user is signed in; the router redirects on it. */
+export const authStateProvider = asyncNotifierProvider("authState", () => new AuthState());
 
 // ---- per-user components -------------------------------------------------------------------
 
