@@ -15,6 +15,8 @@ import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
 import { secureKeyValueStoreProvider } from "./clientProviders.ts";
 import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
+import { browserDocument } from "../../platform/document/browserDocument.ts";
+import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
@@ -93,3 +95,6 @@ export const navigationHistoryProvider = provider<NavigationHistory>(
   "navigationHistory",
   () => browserHistory,
 );
+
+/** The page around the app (title, language, system bars, frames). */
+export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
