@@ -2,7 +2,7 @@
 // `npm start` and `npm test` work on a fresh clone. Compares contents, not file times:
 // a checkout or merge touches the lockfile without changing what it pins.
 import { execSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync } from "node:fs";
 
 function pinned(file) {
   const packages = JSON.parse(readFileSync(file, "utf8")).packages ?? {};
@@ -22,7 +22,24 @@ function installed() {
   return true;
 }
 
+function isLink(path) {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 if (!installed()) {
-  console.log("Installing dependencies (npm ci)…");
-  execSync("npm ci --no-audit --no-fund", { stdio: "inherit" });
+  // A worktree may share another checkout's node_modules through a symlink: `npm ci` here
+  // would empty that shared folder for everyone, so say what to do instead.
+  if (isLink("node_modules")) {
+    console.warn(
+      "node_modules links to another checkout and lacks packages of this lockfile; " +
+        "install them there. Carrying on with what is installed.",
+    );
+  } else {
+    console.log("Installing dependencies (npm ci)…");
+    execSync("npm ci --no-audit --no-fund", { stdio: "inherit" });
+  }
 }
