@@ -48,8 +48,8 @@ const fullJson = {
     answerLanguage: "Hindi",
     voiceProfileId: "voice-a",
     autoPlayAnswers: true,
-    appLanguage: "hi",
-    appAppearance: "dark",
+    appLanguage: "hi-IN",
+    appAppearance: "DARK",
   },
 };
 
@@ -67,8 +67,8 @@ describe("MobileProfile reading", () => {
       extendedProfileSupported: true,
       answerLanguage: "Hindi",
       autoPlayAnswers: true,
-      appLanguage: "hi",
-      appAppearance: "dark",
+      appLanguage: "hi-IN",
+      appAppearance: "DARK",
       appPreferencesSupported: true,
       profileRevision: 4,
     });
@@ -182,10 +182,10 @@ describe("MobileProfile reading", () => {
   });
 
   it.each([
-    ["both keys", { appLanguage: "hi", appAppearance: "dark" }, true],
+    ["both keys", { appLanguage: "hi-IN", appAppearance: "DARK" }, true],
     ["both keys null", { appLanguage: null, appAppearance: null }, true],
     ["appLanguage only", { appLanguage: "hi-IN" }, false],
-    ["appAppearance only", { appAppearance: "light" }, false],
+    ["appAppearance only", { appAppearance: "LIGHT" }, false],
     ["neither", {}, false],
   ])("appPreferencesSupported: %s", (_name, preferences, expected) => {
     expect(read({ preferences }).appPreferencesSupported).toBe(expected);
