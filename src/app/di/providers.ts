@@ -1,5 +1,24 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
+import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
+import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
+import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import {
+  idleNotificationCoordinator,
+  idleSyncCoordinator,
+  type NotificationCoordinatorHandle,
+  type SyncCoordinatorHandle,
+} from "../auth/sessionCollaborators.ts";
+import { AuthState } from "../auth/AuthState.ts";
+import { SubjectScope } from "../auth/SubjectScope.ts";
+import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
+import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
+import { secureKeyValueStoreProvider } from "./clientProviders.ts";
+import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
+import { browserDocument } from "../../platform/document/browserDocument.ts";
+import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
@@ -9,7 +28,6 @@ import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualView
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
 import { OtpAutofillCoordinator } from "../auth/OtpAutofillCoordinator.ts";
-import { provider } from "./container.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -18,6 +36,62 @@ export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
 export const pushBootstrapProvider = provider<PushBootstrap>(
   "pushBootstrap",
   () => PushBootstrap.ok,
+);
+
+// ---- platform facilities (overridden by tests with the in-memory doubles) -----------------
+
+/** The app's private support directory (the staged profile photo). */
+export const supportDirectoryProvider = provider<SupportDirectory>(
+  "supportDirectory",
+  () => new OpfsSupportDirectory(),
+);
+
+// ---- offline store, subject scope and session boundary -------------------------------------
+
+export const offlineAppStoreProvider = provider(
+  "offlineAppStore",
+  (ref) =>
+    new OfflineAppStore(ref.read(secureKeyValueStoreProvider), ref.read(supportDirectoryProvider)),
+);
+
+export const subjectScopeProvider = notifierProvider("subjectScope", () => new SubjectScope());
+
+export const subjectSessionBoundaryProvider = provider(
+  "subjectSessionBoundary",
+  (ref) => new SubjectSessionBoundary(ref.container),
+);
+
+/** Whether a user is signed in; the router redirects on it. */
+export const authStateProvider = asyncNotifierProvider("authState", () => new AuthState());
+
+// ---- per-user components -------------------------------------------------------------------
+
+/** Stand-in until the foreground sync exists; the boundary needs only `stop()`. */
+export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
+  "mobileSyncCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    const coordinator = idleSyncCoordinator;
+    ref.onDispose(() => coordinator.stop());
+    return coordinator;
+  },
+);
+
+/** Stand-in until push registration exists; sign-out needs only `unregister()`. */
+export const notificationCoordinatorProvider = provider<NotificationCoordinatorHandle>(
+  "notificationCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    ref.watch(pushBootstrapProvider);
+    const coordinator = idleNotificationCoordinator;
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+);
+
+export const appPreferencesProvider = asyncNotifierProvider(
+  "appPreferences",
+  () => new AppPreferencesController(),
 );
 
 /** Haptic feedback; tests override it with a recording double. */
@@ -45,4 +119,13 @@ export const smsCodeServicesProvider = provider<readonly SmsCodeService[]>(
 export const otpAutofillProvider = provider(
   "otpAutofill",
   (ref) => new OtpAutofillCoordinator(ref.read(smsCodeServicesProvider)),
+);
+
+/** The page around the app (title, language, system bars, frames). */
+export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
+
+/** Makes the read-aloud player; tests override it with the in-memory double. */
+export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
+  "audioPlayerFactory",
+  () => htmlAudioPlayerFactory,
 );
