@@ -53,7 +53,10 @@ beforeEach(async () => {
       authRepositoryProvider.overrideWithValue(repository as unknown as AuthRepository),
       secureKeyValueStoreProvider.overrideWithValue(secure),
       supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
-      mobileSyncCoordinatorProvider.overrideWithValue({ stop: () => steps.push("sync stopped") }),
+      mobileSyncCoordinatorProvider.overrideWithValue({
+        stop: () => steps.push("sync stopped"),
+        syncNow: async () => {},
+      }),
       notificationCoordinatorProvider.overrideWithValue({
         unregister: () => unregister(),
         dispose() {},

@@ -24,7 +24,10 @@ beforeEach(() => {
     overrides: [
       secureKeyValueStoreProvider.overrideWithValue(secure),
       supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
-      mobileSyncCoordinatorProvider.overrideWithValue({ stop: () => events.push("sync.stop") }),
+      mobileSyncCoordinatorProvider.overrideWithValue({
+        stop: () => events.push("sync.stop"),
+        syncNow: async () => {},
+      }),
     ],
   });
   container.listen(subjectScopeProvider, (scope) =>

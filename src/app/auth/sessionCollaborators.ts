@@ -4,6 +4,8 @@
 export interface SyncCoordinatorHandle {
   /** Synchronous: afterwards no new pass starts and no timer remains. */
   stop(): void;
+  /** Runs one pass (or joins the running one); completes when it has ended, never fails. */
+  syncNow(): Promise<void>;
 }
 
 export interface NotificationCoordinatorHandle {
@@ -12,7 +14,10 @@ export interface NotificationCoordinatorHandle {
   dispose(): void;
 }
 
-export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({ stop() {} });
+export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({
+  stop() {},
+  async syncNow() {},
+});
 
 export const idleNotificationCoordinator: NotificationCoordinatorHandle = Object.freeze({
   async unregister() {},
