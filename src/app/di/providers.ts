@@ -1,5 +1,7 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
+import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import {
@@ -104,3 +106,9 @@ export const unreadNotificationsProvider = provider<number>("unreadNotifications
   ref.watch(subjectScopeProvider);
   return 0;
 });
+
+/** Makes the read-aloud player; tests override it with the in-memory double. */
+export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
+  "audioPlayerFactory",
+  () => htmlAudioPlayerFactory,
+);
