@@ -232,6 +232,23 @@ describe("cancel", () => {
     expect(await storedMessages(h)).toEqual(cancelled.messages.map(summaryOf));
   });
 
+  it("completes the answer even when a voice turn came after it", async () => {
+    const h = await chatHarness();
+    const answer = h.chat.nextAnswer();
+    const sending = h.controller.send("Typed?");
+    answer.send({ type: "start", messageId: "a-1" }, { type: "text-delta", id: "t1", delta: "T" });
+    await until(() => h.state.messages.length === 2);
+    h.controller.appendVoiceTurn("m-1", "u-1", "Spoken", "Voice answer", []);
+    h.controller.cancel();
+    await sending;
+    expect(h.state.messages.map((m) => `${m.visibleText}:${m.status}`)).toEqual([
+      "Typed?:complete",
+      "T:complete",
+      "Spoken:complete",
+      "Voice answer:complete",
+    ]);
+  });
+
   it("is ignored while nothing is sent", async () => {
     const h = await chatHarness();
     h.controller.appendVoiceTurn("m-1", "u-1", "Q", "", [], undefined);
@@ -520,13 +537,28 @@ describe("voice turns", () => {
     expect(h.state.messages.map((m) => m.id)).toEqual(["u-1", "m-1", "m-2"]);
   });
 
-  it("stays in place while a typed answer streams on", async () => {
+  it.each([
+    ["before the first snapshot", false],
+    ["while the answer streams", true],
+  ])("keeps a turn appended %s behind the typed answer", async (_when, afterFirst) => {
     const h = await chatHarness();
     const answer = h.chat.nextAnswer();
     const sending = h.controller.send("Typed?");
-    answer.send({ type: "start", messageId: "a-1" }, { type: "text-delta", id: "t1", delta: "T" });
-    await until(() => h.state.messages.length === 2);
+    await until(() => h.chat.asks.length === 1);
+    if (afterFirst) {
+      answer.send(
+        { type: "start", messageId: "a-1" },
+        { type: "text-delta", id: "t1", delta: "T" },
+      );
+      await until(() => h.state.messages.length === 2);
+    }
     h.controller.appendVoiceTurn("m-1", "u-1", "Spoken", "Voice answer", []);
+    if (!afterFirst) {
+      answer.send(
+        { type: "start", messageId: "a-1" },
+        { type: "text-delta", id: "t1", delta: "T" },
+      );
+    }
     answer.send({ type: "text-delta", id: "t1", delta: "yped" }, { type: "finish" });
     answer.end();
     await sending;

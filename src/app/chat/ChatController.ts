@@ -40,11 +40,17 @@ export const persistThrottleMs = 500;
 /** A conversation left in the background this long starts over on return. */
 export const backgroundResetMs = 3_600_000;
 
-/** The answer being streamed: where it sits in the list, and how to stop its response. */
+/**
+ * The answer being streamed: where it goes in the list, and how to stop its response. Its place
+ * is fixed when the question is asked (in place of a trailing answer, else after the question),
+ * so a voice turn appended meanwhile is neither overwritten nor put before it.
+ */
 interface RunningAnswer {
   readonly generation: number;
-  readonly reader: ReadableStreamDefaultReader<UiMessage>;
-  index: number | undefined;
+  reader: ReadableStreamDefaultReader<UiMessage> | undefined;
+  readonly index: number;
+  /** The first snapshot replaces the answer at `index` rather than going in before it. */
+  replaces: boolean;
 }
 
 function isAssistant(message: UiMessage | undefined, status: MessageStatus): boolean {
@@ -112,7 +118,7 @@ export class ChatController extends Notifier<ChatState> {
     const running = this._running?.generation === this._generation ? this._running : undefined;
     this._abandon();
     const messages = [...this.state.messages];
-    const at = running?.index ?? messages.length - 1;
+    const at = running === undefined || !running.replaces ? messages.length - 1 : running.index;
     const answer = messages[at];
     if (isAssistant(answer, MessageStatus.streaming)) {
       messages[at] = answer!.copyWith({ status: MessageStatus.complete });
@@ -155,6 +161,15 @@ export class ChatController extends Notifier<ChatState> {
     } else {
       this.state = this.state.copyWith({ sending: true });
     }
+    const messages = this.state.messages;
+    const trailingAnswer = messages.at(-1)?.role === MessageRole.assistant;
+    const running: RunningAnswer = {
+      generation,
+      reader: undefined,
+      index: trailingAnswer ? messages.length - 1 : messages.length,
+      replaces: trailingAnswer,
+    };
+    this._running = running;
 
     // The question is stored before it is sent.
     await this._persist();
@@ -165,8 +180,7 @@ export class ChatController extends Notifier<ChatState> {
       // Abandoned while the question was being stored: nothing to ask for any more.
       if (this._isCurrent(generation)) {
         const reader = this._chat.ask(clientMessageId, question, this._conversationId).getReader();
-        const running: RunningAnswer = { generation, reader, index: undefined };
-        this._running = running;
+        running.reader = reader;
         for (;;) {
           const { done, value: snapshot } = await reader.read();
           if (done) break;
@@ -214,18 +228,12 @@ export class ChatController extends Notifier<ChatState> {
     await this._autoPlay(generation);
   }
 
-  /** Puts `snapshot` where the answer sits: in place of a trailing answer, else at the end. */
+  /** Puts `snapshot` in the answer's place: the first one goes in, later ones replace it. */
   private _fold(running: RunningAnswer, snapshot: UiMessage): void {
     const messages = [...this.state.messages];
-    // Once placed the answer keeps its position, so a voice turn appended meanwhile stays.
-    if (running.index === undefined || messages[running.index]?.role !== MessageRole.assistant) {
-      const last = messages.at(-1);
-      running.index =
-        last !== undefined && last.role === MessageRole.assistant
-          ? messages.length - 1
-          : messages.length;
-    }
-    messages[running.index] = snapshot;
+    if (running.replaces) messages[running.index] = snapshot;
+    else messages.splice(running.index, 0, snapshot);
+    running.replaces = true;
     this.state = this.state.copyWith({ messages });
   }
 
@@ -487,7 +495,7 @@ export class ChatController extends Notifier<ChatState> {
     this._generation++;
     const running = this._running;
     this._running = undefined;
-    running?.reader.cancel().catch(() => undefined);
+    running?.reader?.cancel().catch(() => undefined);
   }
 
   private _endVoiceCall(): void {
