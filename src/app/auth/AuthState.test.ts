@@ -1,3 +1,4 @@
+import { idleNotificationCoordinator, idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthRepository, LogEvent } from "../../contract/index.ts";
 import { TovaLog } from "../../contract/index.ts";
@@ -54,10 +55,11 @@ beforeEach(async () => {
       secureKeyValueStoreProvider.overrideWithValue(secure),
       supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
       mobileSyncCoordinatorProvider.overrideWithValue({
+        ...idleSyncCoordinator,
         stop: () => steps.push("sync stopped"),
-        syncNow: async () => {},
       }),
       notificationCoordinatorProvider.overrideWithValue({
+        ...idleNotificationCoordinator(),
         unregister: () => unregister(),
         dispose() {},
       }),

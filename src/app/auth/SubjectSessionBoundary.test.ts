@@ -1,3 +1,4 @@
+import { idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
@@ -25,8 +26,8 @@ beforeEach(() => {
       secureKeyValueStoreProvider.overrideWithValue(secure),
       supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
       mobileSyncCoordinatorProvider.overrideWithValue({
+        ...idleSyncCoordinator,
         stop: () => events.push("sync.stop"),
-        syncNow: async () => {},
       }),
     ],
   });

@@ -83,7 +83,7 @@ export const notificationCoordinatorProvider = provider<NotificationCoordinatorH
   (ref) => {
     ref.watch(subjectScopeProvider);
     ref.watch(pushBootstrapProvider);
-    const coordinator = idleNotificationCoordinator;
+    const coordinator = idleNotificationCoordinator();
     ref.onDispose(() => coordinator.dispose());
     return coordinator;
   },
@@ -123,6 +123,12 @@ export const otpAutofillProvider = provider(
 
 /** The page around the app (title, language, system bars, frames). */
 export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
+
+/** The feed's unread count. Until the notification feed exists nothing can be unread. */
+export const unreadNotificationsProvider = provider<number>("unreadNotifications", (ref) => {
+  ref.watch(subjectScopeProvider);
+  return 0;
+});
 
 /** Makes the read-aloud player; tests override it with the in-memory double. */
 export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
