@@ -216,8 +216,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const header = headerText(req.raw, "x-dev-fault");
     if (header) return parseFaultHeader(header);
     let mobileNumber = req.user?.mobileNumber;
-    if (!mobileNumber && ctx.faults.wantsNumbers && req.method !== "GET") {
-      // Sign-in requests name their number in the body.
+    const json = (req.raw.headers["content-type"] ?? "").includes("json");
+    if (!mobileNumber && ctx.faults.wantsNumbers && json) {
+      // Sign-in requests name their number in the body (other bodies, an upload, stay unread).
       const body = await req.body().catch(() => undefined);
       if (isObject(body) && typeof body.mobileNumber === "string") mobileNumber = body.mobileNumber;
     }

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { isObject, requireObject, requiredString } from "../core/bodyFields.ts";
 import type { DevContext, DevModule, DevRequest } from "../core/DevModule.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
-import { sendJson } from "../core/responses.ts";
+import { requestOrigin, sendJson } from "../core/responses.ts";
 import { answerStreamPath } from "../dev/FaultInjector.ts";
 import { detectLanguage, type HelpLanguage } from "../help/HelpCorpus.ts";
 import { isProfileComplete } from "../users/profileJson.ts";
@@ -174,7 +174,7 @@ async function ask(ctx: DevContext, req: DevRequest, res: ServerResponse): Promi
   ctx.conversations.beginTurn(user.id, sessionId, clientMessageId, question, messageId);
   if (!retry) ctx.users.countQuestion(user);
   const language = answerLanguageFor(question, user.answerLanguage);
-  const answer = composeAnswer(ctx.help, question, language, ctx.baseUrl());
+  const answer = composeAnswer(ctx.help, question, language, requestOrigin(req.raw, ctx.baseUrl()));
   const pace = user.wordDelayMs ?? ctx.config.wordDelayMs;
   const outcome = await streamAnswer(res, messageId, answer, pace, req.fault);
   ctx.conversations.settleAnswer(user.id, sessionId, messageId, outcome.parts, outcome.status);

@@ -56,3 +56,14 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     throw new HttpProblem(400, "MALFORMED_JSON", "The body is not valid JSON");
   }
 }
+
+/**
+ * The origin the client used to reach us (its Host header), so links we hand out open on the
+ * same origin; the server's own address when the header is missing or odd.
+ */
+export function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host ?? "";
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host)
+    ? `http://${host}`
+    : fallback;
+}

@@ -7,6 +7,7 @@ import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
 import { sendJson } from "../core/responses.ts";
 import { meJson, profileChanges } from "../profile/profileModule.ts";
 import type { UserRecord } from "../users/UserStore.ts";
+import type { UserPreset as ClientPreset } from "../testing/DevBackendClient.ts";
 
 /** Named states a test can put a user into, applied in the order given. */
 export const userPresets = [
@@ -21,6 +22,10 @@ export const userPresets = [
   "legacy-profile",
 ] as const;
 type UserPreset = (typeof userPresets)[number];
+// The test client spells the presets out for browser tests; keep the two lists equal.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const presetsInSync: Same<UserPreset, ClientPreset> = true;
+void presetsInSync;
 
 function mobileNumberOf(raw: unknown): string {
   // A "+" left unescaped in a query string arrives as a space.

@@ -7,8 +7,10 @@ import {
   authRepositoryProvider,
   authTokenStoreProvider,
   backendBaseUrlProvider,
+  chatRepositoryProvider,
   installationIdProvider,
   kioskKeyStoreProvider,
+  mobileProfileRepositoryProvider,
   secureKeyValueStoreProvider,
   tovaApiClientProvider,
 } from "./clientProviders.ts";
@@ -58,6 +60,23 @@ describe("client providers", () => {
 
     expect(container.read(authRepositoryProvider)).toBe(repository);
     expect(container.read(tovaApiClientProvider)).toBe(api);
+    container.dispose();
+  });
+
+  it("build the chat and profile repositories once, over the one API client", () => {
+    const container = new ProviderContainer({
+      overrides: [
+        secureKeyValueStoreProvider.overrideWithValue(new MemorySecureKeyValueStore()),
+        backendBaseUrlProvider.overrideWithValue("http://127.0.0.1:1"),
+      ],
+    });
+    const api = container.read(tovaApiClientProvider);
+    const chat = container.read(chatRepositoryProvider);
+    const profile = container.read(mobileProfileRepositoryProvider);
+    expect(chat).toMatchObject({ api, appVersion: "0.2608.13", platform: "android" });
+    expect(profile).toMatchObject({ api, platform: "android" });
+    expect(container.read(chatRepositoryProvider)).toBe(chat);
+    expect(container.read(mobileProfileRepositoryProvider)).toBe(profile);
     container.dispose();
   });
 });

@@ -4,6 +4,9 @@
 import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
+import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
+import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
+import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
 import {
   SecureTokenStore,
   installationIdStorageKey,
@@ -12,7 +15,7 @@ import {
 import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
 import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
-import { appVersion } from "../appConstants.ts";
+import { appVersion, platformName } from "../appConstants.ts";
 import { InstallationId } from "../auth/InstallationId.ts";
 import { provider } from "./container.ts";
 
@@ -59,3 +62,21 @@ export const authRepositoryProvider = provider("authRepository", (ref) => {
   api.authRepository = repository;
   return repository;
 });
+
+export const kioskRepositoryProvider = provider(
+  "kioskRepository",
+  (ref) =>
+    new KioskRepository(ref.watch(tovaApiClientProvider), ref.watch(kioskKeyStoreProvider), {
+      appVersion,
+    }),
+);
+
+export const chatRepositoryProvider = provider(
+  "chatRepository",
+  (ref) => new ChatRepository(ref.watch(tovaApiClientProvider), appVersion, platformName),
+);
+
+export const mobileProfileRepositoryProvider = provider(
+  "mobileProfileRepository",
+  (ref) => new MobileProfileRepository(ref.watch(tovaApiClientProvider), platformName),
+);

@@ -1,10 +1,33 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
+import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
+import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
+import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import {
+  idleNotificationCoordinator,
+  idleSyncCoordinator,
+  type NotificationCoordinatorHandle,
+  type SyncCoordinatorHandle,
+} from "../auth/sessionCollaborators.ts";
+import { AuthState } from "../auth/AuthState.ts";
+import { SubjectScope } from "../auth/SubjectScope.ts";
+import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
+import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
+import { secureKeyValueStoreProvider } from "./clientProviders.ts";
+import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
+import { browserDocument } from "../../platform/document/browserDocument.ts";
+import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
 import type { NavigationHistory } from "../../platform/history/types.ts";
-import { provider } from "./container.ts";
+import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
+import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
+import type { SmsCodeService } from "../../platform/smsCode/types.ts";
+import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
+import { OtpAutofillCoordinator } from "../auth/OtpAutofillCoordinator.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -15,6 +38,62 @@ export const pushBootstrapProvider = provider<PushBootstrap>(
   () => PushBootstrap.ok,
 );
 
+// ---- platform facilities (overridden by tests with the in-memory doubles) -----------------
+
+/** The app's private support directory (the staged profile photo). */
+export const supportDirectoryProvider = provider<SupportDirectory>(
+  "supportDirectory",
+  () => new OpfsSupportDirectory(),
+);
+
+// ---- offline store, subject scope and session boundary -------------------------------------
+
+export const offlineAppStoreProvider = provider(
+  "offlineAppStore",
+  (ref) =>
+    new OfflineAppStore(ref.read(secureKeyValueStoreProvider), ref.read(supportDirectoryProvider)),
+);
+
+export const subjectScopeProvider = notifierProvider("subjectScope", () => new SubjectScope());
+
+export const subjectSessionBoundaryProvider = provider(
+  "subjectSessionBoundary",
+  (ref) => new SubjectSessionBoundary(ref.container),
+);
+
+/** Whether a user is signed in; the router redirects on it. */
+export const authStateProvider = asyncNotifierProvider("authState", () => new AuthState());
+
+// ---- per-user components -------------------------------------------------------------------
+
+/** Stand-in until the foreground sync exists; the boundary needs only `stop()`. */
+export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
+  "mobileSyncCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    const coordinator = idleSyncCoordinator;
+    ref.onDispose(() => coordinator.stop());
+    return coordinator;
+  },
+);
+
+/** Stand-in until push registration exists; sign-out needs only `unregister()`. */
+export const notificationCoordinatorProvider = provider<NotificationCoordinatorHandle>(
+  "notificationCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    ref.watch(pushBootstrapProvider);
+    const coordinator = idleNotificationCoordinator();
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+);
+
+export const appPreferencesProvider = asyncNotifierProvider(
+  "appPreferences",
+  () => new AppPreferencesController(),
+);
+
 /** Haptic feedback; tests override it with a recording double. */
 export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics);
 
@@ -22,4 +101,37 @@ export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics
 export const navigationHistoryProvider = provider<NavigationHistory>(
   "navigationHistory",
   () => browserHistory,
+);
+
+/** The on-screen keyboard's height; tests override it with an in-memory one. */
+export const keyboardInsetsProvider = provider<KeyboardInsets>(
+  "keyboardInsets",
+  () => visualViewportKeyboardInsets,
+);
+
+/** The platform's SMS-code services (the WebOTP API in the browser); tests override them. */
+export const smsCodeServicesProvider = provider<readonly SmsCodeService[]>(
+  "smsCodeServices",
+  () => [webOtpSmsCodeService],
+);
+
+/** One per process: sign-in starts listening for the SMS, the OTP screen takes the code. */
+export const otpAutofillProvider = provider(
+  "otpAutofill",
+  (ref) => new OtpAutofillCoordinator(ref.read(smsCodeServicesProvider)),
+);
+
+/** The page around the app (title, language, system bars, frames). */
+export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
+
+/** The feed's unread count. Until the notification feed exists nothing can be unread. */
+export const unreadNotificationsProvider = provider<number>("unreadNotifications", (ref) => {
+  ref.watch(subjectScopeProvider);
+  return 0;
+});
+
+/** Makes the read-aloud player; tests override it with the in-memory double. */
+export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
+  "audioPlayerFactory",
+  () => htmlAudioPlayerFactory,
 );

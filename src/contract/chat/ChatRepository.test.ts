@@ -240,7 +240,10 @@ describe("ChatRepository conversations", () => {
 
   it.each(["", ".", ".."])("refuses the id %j before any request", async (id) => {
     const { repository, requests } = await setup((_req, res) => sendJson(res, 200, {}));
-    await expect(repository.conversation(id)).rejects.toThrow(/conversationId/);
+    await expect(repository.conversation(id)).rejects.toMatchObject({
+      name: "InvalidArgumentError",
+      argumentName: "conversationId",
+    });
     expect(requests).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 // The chat side of the backend: ask a question and stream the answer back as message
 // snapshots, list the recent conversations and open one. Stateless; no cache.
 import type { TovaApiClient } from "../api/TovaApiClient.ts";
+import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import type { UiMessage } from "../models/UiMessage.ts";
 import { parseUiMessageStream } from "../streaming/parseUiMessageStream.ts";
 import { MobileConversationDetail, MobileConversationPage } from "./conversationModels.ts";
@@ -79,7 +80,7 @@ export class ChatRepository {
    */
   async conversation(conversationId: string): Promise<MobileConversationDetail> {
     if (conversationId === "" || conversationId === "." || conversationId === "..") {
-      throw new RangeError(`Invalid argument (conversationId): Not a conversation id`);
+      throw new InvalidArgumentError("conversationId", conversationId, "Not a conversation id");
     }
     const response = await this.api.getJson(
       `${conversationsPath}/${encodeURIComponent(conversationId)}`,

@@ -6,7 +6,6 @@ import {
   MobileRole,
   MobileVoice,
 } from "./MobileProfile.ts";
-import { parseIsoDateTime } from "./jsonFields.ts";
 
 /** A profile as the backend sends it, with every member set. */
 const fullJson = {
@@ -49,8 +48,8 @@ const fullJson = {
     answerLanguage: "Hindi",
     voiceProfileId: "voice-a",
     autoPlayAnswers: true,
-    appLanguage: "hi",
-    appAppearance: "dark",
+    appLanguage: "hi-IN",
+    appAppearance: "DARK",
   },
 };
 
@@ -68,8 +67,8 @@ describe("MobileProfile reading", () => {
       extendedProfileSupported: true,
       answerLanguage: "Hindi",
       autoPlayAnswers: true,
-      appLanguage: "hi",
-      appAppearance: "dark",
+      appLanguage: "hi-IN",
+      appAppearance: "DARK",
       appPreferencesSupported: true,
       profileRevision: 4,
     });
@@ -183,10 +182,10 @@ describe("MobileProfile reading", () => {
   });
 
   it.each([
-    ["both keys", { appLanguage: "hi", appAppearance: "dark" }, true],
+    ["both keys", { appLanguage: "hi-IN", appAppearance: "DARK" }, true],
     ["both keys null", { appLanguage: null, appAppearance: null }, true],
     ["appLanguage only", { appLanguage: "hi-IN" }, false],
-    ["appAppearance only", { appAppearance: "light" }, false],
+    ["appAppearance only", { appAppearance: "LIGHT" }, false],
     ["neither", {}, false],
   ])("appPreferencesSupported: %s", (_name, preferences, expected) => {
     expect(read({ preferences }).appPreferencesSupported).toBe(expected);
@@ -390,35 +389,5 @@ describe("lookup records", () => {
   ])("MobileAnswerAudio with %s", (_name, json, ok) => {
     if (ok) expect(MobileAnswerAudio.fromJson(json).audioBase64).toBe("AAAA");
     else expect(() => MobileAnswerAudio.fromJson(json)).toThrow(TypeError);
-  });
-});
-
-describe("parseIsoDateTime", () => {
-  it.each([
-    ["2025-06-01T10:15:30Z", "2025-06-01T10:15:30.000Z"],
-    ["2025-06-01T10:15:30.123456Z", "2025-06-01T10:15:30.123Z"],
-    ["2025-06-01T10:15:30-0100", "2025-06-01T11:15:30.000Z"],
-    ["2025-06-01 10:15:30+05", "2025-06-01T05:15:30.000Z"],
-    ["2024-02-29T00:00:00Z", "2024-02-29T00:00:00.000Z"],
-  ])("%s", (text, iso) => {
-    expect(parseIsoDateTime(text)?.toISOString()).toBe(iso);
-  });
-
-  it("reads a text without a zone as local time", () => {
-    expect(parseIsoDateTime("2025-06-01T10:15:30")?.getTime()).toBe(
-      new Date(2025, 5, 1, 10, 15, 30).getTime(),
-    );
-  });
-
-  it.each([
-    "",
-    "yesterday",
-    "2025-13-01T00:00:00Z",
-    "2025-02-29T00:00:00Z",
-    "2025-06-01T24:00:00Z",
-    "1700000000",
-    "2025-06-01T10:15:30+25:00",
-  ])("rejects %j", (text) => {
-    expect(parseIsoDateTime(text)).toBeUndefined();
   });
 });

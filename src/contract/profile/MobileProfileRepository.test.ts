@@ -110,18 +110,18 @@ describe("MobileProfileRepository.updatePreferences", () => {
     [
       "every member",
       {
-        appAppearance: "dark",
-        appLanguage: "hi",
+        appAppearance: "DARK",
+        appLanguage: "hi-IN",
         autoPlayAnswers: false,
         voiceProfileId: "v1",
         answerLanguage: "Hindi",
       },
-      '{"answerLanguage":"Hindi","voiceProfileId":"v1","autoPlayAnswers":false,"appLanguage":"hi","appAppearance":"dark"}',
+      '{"answerLanguage":"Hindi","voiceProfileId":"v1","autoPlayAnswers":false,"appLanguage":"hi-IN","appAppearance":"DARK"}',
     ],
     [
       "the two app preferences only",
-      { appLanguage: "en", appAppearance: "system" },
-      '{"appLanguage":"en","appAppearance":"system"}',
+      { appLanguage: "en-IN", appAppearance: "SYSTEM" },
+      '{"appLanguage":"en-IN","appAppearance":"SYSTEM"}',
     ],
     [
       "clearing sends nulls, winning over values",

@@ -2,6 +2,8 @@
 // is "absent"; a member of the wrong JSON type is a TypeError that names the key, so a whole
 // read fails rather than carrying a value the code does not expect.
 import { isJsonObject, type JsonObject } from "../api/TovaApiClient.ts";
+import { FormatError } from "../errors/FormatError.ts";
+import { parseIsoDateTime } from "../json/parseIsoDateTime.ts";
 
 export type { JsonObject };
 
@@ -117,70 +119,13 @@ export function requiredArray(json: JsonObject, key: string): readonly unknown[]
  */
 export function optionalDateTime(json: JsonObject, key: string): Date | undefined {
   const text = optionalString(json, key);
-  return text === undefined ? undefined : parseIsoDateTime(text);
-}
-
-const isoDateTime =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * Parses an ISO-8601 date or date-time strictly (out-of-range fields are rejected rather
- * than rolled over). A text without a zone is local time, as the standard says; a date
- * alone is midnight local time. Fractions beyond milliseconds are truncated.
- */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return undefined;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-
-  let time: number;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, millis);
-    local.setFullYear(year, month - 1, day);
-    time = local.getTime();
-  } else {
-    time = utcTime(year, month, day, hour, minute, second, millis);
-    if (zone !== "Z" && zone !== "z") {
-      const sign = zone.startsWith("-") ? -1 : 1;
-      const digits = zone.slice(1).replace(":", "");
-      const offsetHours = Number(digits.slice(0, 2));
-      const offsetMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-      if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-      time -= sign * (offsetHours * 60 + offsetMinutes) * 60_000;
-    }
+  if (text === undefined) return undefined;
+  try {
+    return parseIsoDateTime(text);
+  } catch (error) {
+    if (error instanceof FormatError) return undefined;
+    throw error;
   }
-  const date = new Date(time);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-function utcTime(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millis: number,
-): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millis);
-  return date.getTime();
-}
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
 }
 
 /** ISO-8601 in UTC with milliseconds and a trailing "Z", or null when absent. */

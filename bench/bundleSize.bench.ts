@@ -1,0 +1,77 @@
+// The production bundle: the JavaScript a cold start must fetch before the splash shows
+// (the entry chunk and its static imports), beside everything the build emits.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import type { BenchModule } from "./harness.ts";
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+const kb = (bytes: number) => bytes / 1024;
+
+const bench: BenchModule = async (out) => {
+  const outDir = mkdtempSync(join(tmpdir(), "sarovi-build-"));
+  try {
+    await build({ logLevel: "silent", build: { outDir, manifest: true, emptyOutDir: true } });
+    const manifest = JSON.parse(
+      readFileSync(join(outDir, ".vite/manifest.json"), "utf8"),
+    ) as Record<string, ManifestChunk>;
+    const size = (file: string) => {
+      const bytes = readFileSync(join(outDir, file));
+      return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    };
+
+    // The initial JavaScript: the entry and every chunk it imports statically.
+    const initial = new Set<string>();
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (!chunk || initial.has(chunk.file)) return;
+      initial.add(chunk.file);
+      for (const next of chunk.imports ?? []) visit(next);
+    };
+    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+
+    const allJs = new Set(
+      Object.values(manifest)
+        .map((c) => c.file)
+        .filter((f) => f.endsWith(".js")),
+    );
+    const sum = (files: Iterable<string>) => {
+      let raw = 0;
+      let gzip = 0;
+      for (const file of files) {
+        const s = size(file);
+        raw += s.raw;
+        gzip += s.gzip;
+      }
+      return { raw, gzip };
+    };
+    const initialSize = sum([...initial].filter((f) => f.endsWith(".js")));
+    const allSize = sum(allJs);
+
+    out.compare(
+      "initial JavaScript for the splash route (gzip) vs all JavaScript chunks (gzip)",
+      { label: "initial", value: kb(initialSize.gzip), unit: "KB" },
+      { label: "all chunks", value: kb(allSize.gzip), unit: "KB" },
+    );
+    out.compare(
+      "initial JavaScript, gzip vs raw",
+      { label: "gzip", value: kb(initialSize.gzip), unit: "KB" },
+      { label: "raw", value: kb(initialSize.raw), unit: "KB" },
+    );
+    out.note(
+      `${initial.size} initial chunk(s), ${allJs.size} JavaScript chunk(s) in all; target ≤ 150 KB gzip initial`,
+    );
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;

@@ -1,0 +1,103 @@
+// A small typed client of the dev-only routes, for unit and browser tests alike (plain fetch).
+
+export type UserPreset =
+  | "profile-incomplete"
+  | "profile-complete"
+  | "blocked"
+  | "active"
+  | "kiosk"
+  | "mobile"
+  | "quota-exhausted"
+  | "newer-revision"
+  | "legacy-profile";
+
+export interface UserSettings {
+  preset?: UserPreset;
+  presets?: UserPreset[];
+  status?: "ACTIVE" | "BLOCKED";
+  accountType?: "MOBILE" | "KIOSK";
+  profile?: Record<string, string | null>;
+  photoUrl?: string | null;
+  quota?: {
+    dailyLimit?: number | null;
+    dailyUsed?: number;
+    monthlyLimit?: number | null;
+    unlimited?: boolean;
+  };
+  role?: { key?: string; name?: string; unlimited?: boolean; expiresAt?: string | null };
+  planName?: string | null;
+  extendedProfile?: boolean;
+  appPreferencesSupported?: boolean;
+  /** This user's pause between streamed words; null = the server's. */
+  wordDelayMs?: number | null;
+}
+
+export interface FaultSettings {
+  kind: "refuse" | "delay" | "drop" | "reset" | "malformed" | "stall" | "error-event";
+  status?: number;
+  code?: string;
+  body?: Record<string, unknown>;
+  text?: string;
+  delayMs?: number;
+  afterWords?: number;
+  errorText?: string;
+  path?: string;
+  method?: string;
+  mobileNumber?: string;
+  times?: number;
+}
+
+export class DevBackendClient {
+  constructor(private readonly baseUrl: string) {}
+
+  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  /** The latest OTP sent to a number. */
+  async otp(mobileNumber: string): Promise<string> {
+    const path = `/__dev/otp?mobileNumber=${encodeURIComponent(mobileNumber)}`;
+    return (await this.send<{ otp: string }>("GET", path)).otp;
+  }
+
+  /** A signed-in session for a number without going through the OTP. */
+  session(mobileNumber: string, deviceId?: string): Promise<Record<string, unknown>> {
+    return this.send("POST", "/__dev/session", { mobileNumber, deviceId });
+  }
+
+  /** Creates the user of a number if needed and puts it into a state; answers its profile JSON. */
+  user(mobileNumber: string, settings: UserSettings = {}): Promise<Record<string, unknown>> {
+    return this.send("POST", "/__dev/users", { mobileNumber, ...settings });
+  }
+
+  expireAccessTokens(mobileNumber: string): Promise<{ expired: number }> {
+    return this.send("POST", "/__dev/tokens/expire", { mobileNumber });
+  }
+
+  config(patch: Record<string, number | null> = {}): Promise<Record<string, number | null>> {
+    return this.send("POST", "/__dev/config", patch);
+  }
+
+  advanceClock(seconds: number): Promise<{ now: string }> {
+    return this.send("POST", "/__dev/clock", { advanceSeconds: seconds });
+  }
+
+  kioskCode(label?: string, ttlSeconds?: number): Promise<{ code: string; label: string }> {
+    return this.send("POST", "/__dev/kiosk-codes", { label, ttlSeconds });
+  }
+
+  arm(fault: FaultSettings): Promise<{ id: number }> {
+    return this.send("POST", "/__dev/faults", fault);
+  }
+
+  clearFaults(): Promise<unknown> {
+    return this.send("DELETE", "/__dev/faults");
+  }
+}

@@ -1,0 +1,499 @@
+// The per-subject offline store. Everything of the signed-in subject that must outlive a
+// restart lives here, under keys that carry the subject id; switching subjects wipes every
+// subject's keys first, so one user's data is never visible to the next.
+import { MobileProfile } from "../../contract/index.ts";
+import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
+import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
+import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import { AppPreferences } from "../preferences/AppPreferences.ts";
+import type { UiMessage } from "../../contract/index.ts";
+import { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
+import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
+import type { JsonObject } from "./PendingProfileMutation.ts";
+import { PendingProfilePhoto } from "./PendingProfilePhoto.ts";
+import { ArgumentError, StateError } from "./storeErrors.ts";
+
+/** The subject whose data the store holds now (the plain subject id). */
+export const activeSubjectKey = "tova_mobile_active_subject_v2";
+/** Every per-subject key begins with this. */
+export const subjectKeyPrefix = "tova_mobile_subject_v2:";
+
+/** The records kept per subject. */
+export const StoreRecord = {
+  conversations: "conversations",
+  profile: "profile",
+  pendingProfile: "pending-profile",
+  pendingPhoto: "pending-photo",
+  preferences: "preferences",
+} as const;
+export type StoreRecord = (typeof StoreRecord)[keyof typeof StoreRecord];
+
+/** Keys of the earlier single-user layout; removed by every wipe, never read. */
+export const legacyStoreKeys: readonly string[] = [
+  "tova_cached_mobile_profile_v1",
+  "tova_pending_mobile_profile_v1",
+  "tova_pending_profile_photo_v1",
+  "tova_cached_conversations_v1",
+  "tova_app_preferences_v1",
+];
+
+export const maxCachedConversations = 12;
+export const maxCachedMessages = 40;
+/** Where staged photos live, below the support directory. */
+export const profileCacheFolder = "profile-cache";
+
+/** The per-subject key: prefix, the subject id unchanged, ":", the record name. */
+export function _key(subject: string, name: StoreRecord): string {
+  return `${subjectKeyPrefix}${subject}:${name}`;
+}
+
+/** The backend's recent-list row, as far as the store needs it. */
+export interface ConversationSummary {
+  readonly conversationId: string;
+  readonly title: string;
+  readonly updatedAt: Date;
+}
+
+const noSubject = "No authenticated subject";
+
+function newestFirst(a: CachedConversation, b: CachedConversation): number {
+  return b.updatedAt.getTime() - a.updatedAt.getTime();
+}
+
+const undecodable = Symbol("undecodable");
+
+/** Decodes a raw record with `read`; anything that fails to decode gives `undecodable`. */
+function decode<T>(raw: string, read: (json: unknown) => T): T | typeof undecodable {
+  try {
+    return read(JSON.parse(raw) as unknown);
+  } catch {
+    return undecodable;
+  }
+}
+
+interface DecodedSnapshot {
+  readonly key: string;
+  readonly raw: string;
+  readonly snapshot: ConversationCacheSnapshot;
+}
+
+// Stored conversations are immutable, so each one's JSON text is made once.
+const encodedConversations = new WeakMap<CachedConversation, string>();
+
+function encodedConversation(conversation: CachedConversation): string {
+  let text = encodedConversations.get(conversation);
+  if (text === undefined) {
+    text = JSON.stringify(conversation.toJson());
+    encodedConversations.set(conversation, text);
+  }
+  return text;
+}
+
+/** The staged-photo file name: subject made safe for a file name, then the digest prefix. */
+export function stagedPhotoName(subject: string, sha256: string, contentType: string): string {
+  const safeSubject = subject.replace(/[^A-Za-z0-9._-]/g, "_");
+  const extension =
+    contentType === "image/png" ? "png" : contentType === "image/webp" ? "webp" : "jpg";
+  return `pending-${safeSubject}-${sha256.slice(0, 16)}.${extension}`;
+}
+
+export class OfflineAppStore {
+  // One chain for the whole class: every store instance over the one secure store shares it,
+  // so read-modify-write sequences of different callers never interleave.
+  static #subjectTransaction: Promise<unknown> = Promise.resolve();
+
+  // Decoding a full snapshot (hundreds of messages) would cost every save milliseconds. The last
+  // one decoded or written (per secure store) is kept beside the exact text it stands for and
+  // reused only when the store returns that same text, so every operation still reads afresh.
+  // A wipe forgets it: nothing of a user stays in memory either.
+  static #decodedSnapshots = new WeakMap<SecureKeyValueStore, DecodedSnapshot>();
+  /** Moves on with every wipe, so that a read which overlapped one keeps nothing. */
+  static #wipes = 0;
+
+  constructor(
+    private readonly secureStore: SecureKeyValueStore,
+    private readonly supportDirectory: SupportDirectory,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Runs `action` after everything queued before it; its failure does not break the chain. */
+  _transaction<T>(action: () => Promise<T>): Promise<T> {
+    const next = OfflineAppStore.#subjectTransaction.then(action, action);
+    OfflineAppStore.#subjectTransaction = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  private get profileCacheDirectory(): string {
+    return `${this.supportDirectory.root}/${profileCacheFolder}`;
+  }
+
+  /** The subject whose data the store holds, or undefined. */
+  async readActiveSubject(): Promise<string | undefined> {
+    const subject = await this.secureStore.read(activeSubjectKey);
+    return subject ? subject : undefined;
+  }
+
+  private async requireSubject(): Promise<string> {
+    const subject = await this.readActiveSubject();
+    if (subject === undefined) throw new StateError(noSubject);
+    return subject;
+  }
+
+  /** The raw record; failures of the secure store reach the caller. */
+  private readRaw(subject: string, name: StoreRecord): Promise<string | undefined> {
+    return this.secureStore.read(_key(subject, name));
+  }
+
+  private writeRecord(subject: string, name: StoreRecord, value: unknown): Promise<void> {
+    return this.secureStore.write(_key(subject, name), JSON.stringify(value));
+  }
+
+  // ---- subject switching ------------------------------------------------------------------
+
+  /** Makes `subject` the active subject; a different one (or none) wipes all user data first. */
+  activateSubject(subject: string): Promise<void> {
+    if (!subject) return Promise.reject(new ArgumentError("A subject id is required"));
+    return this._transaction(async () => {
+      if ((await this.readActiveSubject()) === subject) return;
+      await this._clearUserData();
+      await this.secureStore.write(activeSubjectKey, subject);
+    });
+  }
+
+  /** Removes every subject's data and the active-subject marker; credentials stay. */
+  clearUserData(): Promise<void> {
+    return this._transaction(() => this._clearUserData());
+  }
+
+  private async _clearUserData(): Promise<void> {
+    this.forgetDecoded();
+    try {
+      await this._deleteUserData();
+    } finally {
+      this.forgetDecoded();
+    }
+  }
+
+  private forgetDecoded(): void {
+    OfflineAppStore.#decodedSnapshots = new WeakMap();
+    OfflineAppStore.#wipes++;
+  }
+
+  private async _deleteUserData(): Promise<void> {
+    const subject = await this.readActiveSubject();
+    if (subject !== undefined) {
+      const photo = await this._readPendingProfilePhoto(subject);
+      await this.secureStore.delete(_key(subject, StoreRecord.pendingPhoto));
+      if (photo) await this.deleteStagedFile(photo.filePath);
+    }
+    const keys = [...(await this.secureStore.readAll()).keys()].filter(
+      (key) =>
+        key.startsWith(subjectKeyPrefix) ||
+        key === activeSubjectKey ||
+        legacyStoreKeys.includes(key),
+    );
+    // Also every file left in the photo folder: a photo whose record was lost, or the
+    // temporary file of a staging that never finished, is user data too.
+    const files = await this.supportDirectory.listFiles(this.profileCacheDirectory);
+    const results = await Promise.allSettled([
+      ...keys.map((key) => this.secureStore.delete(key)),
+      ...files.map((file) => this.supportDirectory.deleteFile(file)),
+    ]);
+    const failure = results.find((result) => result.status === "rejected");
+    if (failure) throw failure.reason;
+  }
+
+  // ---- conversations ----------------------------------------------------------------------
+
+  private async readSnapshot(subject: string): Promise<ConversationCacheSnapshot> {
+    const key = _key(subject, StoreRecord.conversations);
+    const wipes = OfflineAppStore.#wipes;
+    const raw = await this.secureStore.read(key);
+    if (raw === undefined) return ConversationCacheSnapshot.empty;
+    const decoded = OfflineAppStore.#decodedSnapshots.get(this.secureStore);
+    if (decoded?.key === key && decoded.raw === raw) return decoded.snapshot;
+    const snapshot = decode(raw, ConversationCacheSnapshot.fromJson);
+    // An unreadable record is left in place; the next save overwrites it.
+    if (snapshot === undecodable) return ConversationCacheSnapshot.empty;
+    if (wipes === OfflineAppStore.#wipes)
+      OfflineAppStore.#decodedSnapshots.set(this.secureStore, { key, raw, snapshot });
+    return snapshot;
+  }
+
+  private async writeSnapshot(subject: string, conversations: CachedConversation[]): Promise<void> {
+    const key = _key(subject, StoreRecord.conversations);
+    const kept = conversations.sort(newestFirst).slice(0, maxCachedConversations);
+    // The same text JSON.stringify gives for the snapshot, reusing each unchanged conversation's.
+    const raw = `{"conversations":[${kept.map(encodedConversation).join(",")}]}`;
+    await this.secureStore.write(key, raw);
+    OfflineAppStore.#decodedSnapshots.set(this.secureStore, {
+      key,
+      raw,
+      snapshot: new ConversationCacheSnapshot(kept),
+    });
+  }
+
+  /** Stores `conversation` (its last 40 messages) and keeps the 12 most recently updated. */
+  saveConversation(conversation: CachedConversation): Promise<void> {
+    return this._transaction(async () => {
+      const subject = await this.requireSubject();
+      const snapshot = await this.readSnapshot(subject);
+      const messages: readonly UiMessage[] = conversation.messages.slice(-maxCachedMessages);
+      await this.writeSnapshot(subject, [
+        conversation.copyWith({ messages }),
+        ...snapshot.conversations.filter((stored) => stored.id !== conversation.id),
+      ]);
+    });
+  }
+
+  /** The active subject's conversations, newest first; empty without a subject. */
+  async readConversations(): Promise<readonly CachedConversation[]> {
+    const subject = await this.readActiveSubject();
+    if (subject === undefined) return [];
+    return (await this.readSnapshot(subject)).conversations;
+  }
+
+  /**
+   * Folds the backend's recent list into the stored one: stored conversations keep their place
+   * and messages and take the backend's title and time; new ones join at the end.
+   */
+  mergeConversationSummaries(
+    items: readonly ConversationSummary[],
+    subject: string,
+  ): Promise<void> {
+    return this._transaction(async () => {
+      if ((await this.requireSubject()) !== subject) return;
+      const snapshot = await this.readSnapshot(subject);
+      const byId = new Map(snapshot.conversations.map((stored) => [stored.id, stored]));
+      for (const summary of items) {
+        byId.set(
+          summary.conversationId,
+          new CachedConversation({
+            id: summary.conversationId,
+            updatedAt: summary.updatedAt,
+            title: summary.title,
+            messages: byId.get(summary.conversationId)?.messages ?? [],
+          }),
+        );
+      }
+      await this.writeSnapshot(subject, [...byId.values()]);
+    });
+  }
+
+  // ---- profile ----------------------------------------------------------------------------
+
+  /** Caches the profile; while a photo is staged, the profile shows the staged file. */
+  writeProfile(profile: MobileProfile): Promise<void> {
+    const subject = profile.subjectId;
+    if (!subject)
+      return Promise.reject(
+        new ArgumentError("A mobile profile cache requires an authenticated subject"),
+      );
+    return this._transaction(async () => {
+      if ((await this.readActiveSubject()) !== subject)
+        throw new StateError("Profile subject does not match the active authenticated subject");
+      const photo = await this._readPendingProfilePhoto(subject);
+      const stored = photo ? profile.copyWith({ photoUrl: photo.localUri }) : profile;
+      await this.writeRecord(subject, StoreRecord.profile, stored.toJson());
+    });
+  }
+
+  /** The cached profile of the active subject; undefined when absent or unreadable. */
+  async readProfile(): Promise<MobileProfile | undefined> {
+    const subject = await this.readActiveSubject();
+    if (subject === undefined) return undefined;
+    const raw = await this.readRaw(subject, StoreRecord.profile);
+    if (raw === undefined) return undefined;
+    const profile = decode(raw, MobileProfile.fromJson);
+    return profile === undecodable ? undefined : profile;
+  }
+
+  // ---- queued profile edit ----------------------------------------------------------------
+
+  writePendingProfile(mutation: PendingProfileMutation): Promise<void> {
+    return this._transaction(async () => {
+      const subject = await this.requireSubject();
+      await this.writeRecord(subject, StoreRecord.pendingProfile, mutation.toJson());
+    });
+  }
+
+  private async _readPendingProfile(subject: string): Promise<PendingProfileMutation | undefined> {
+    const raw = await this.readRaw(subject, StoreRecord.pendingProfile);
+    if (raw === undefined) return undefined;
+    const mutation = decode(raw, PendingProfileMutation.fromJson);
+    return mutation === undecodable ? undefined : mutation;
+  }
+
+  /** The queued edit of the active subject; an unreadable record reads as none and stays. */
+  async readPendingProfile(): Promise<PendingProfileMutation | undefined> {
+    const subject = await this.readActiveSubject();
+    return subject === undefined ? undefined : this._readPendingProfile(subject);
+  }
+
+  clearPendingProfile(): Promise<void> {
+    return this._transaction(async () => {
+      const subject = await this.readActiveSubject();
+      if (subject !== undefined)
+        await this.secureStore.delete(_key(subject, StoreRecord.pendingProfile));
+    });
+  }
+
+  /** Deletes the queued edit only while it is still `mutation` (same `savedAt`). */
+  clearPendingProfileIfMatches(
+    mutation: PendingProfileMutation,
+    expectedSubjectId?: string,
+  ): Promise<void> {
+    return this._transaction(async () => {
+      const subject = await this.readActiveSubject();
+      if (subject === undefined) return;
+      if (expectedSubjectId !== undefined && expectedSubjectId !== subject) return;
+      const stored = await this._readPendingProfile(subject);
+      if (stored?.isSameEdit(mutation))
+        await this.secureStore.delete(_key(subject, StoreRecord.pendingProfile));
+    });
+  }
+
+  /** Marks the queued edit as in conflict only while it is still `mutation` of `subject`. */
+  markPendingProfileConflictIfMatches(
+    mutation: PendingProfileMutation,
+    conflictProfile: JsonObject | undefined,
+    subject: string,
+  ): Promise<void> {
+    return this._transaction(async () => {
+      if ((await this.readActiveSubject()) !== subject) return;
+      const stored = await this._readPendingProfile(subject);
+      if (!stored?.isSameEdit(mutation)) return;
+      await this.writeRecord(
+        subject,
+        StoreRecord.pendingProfile,
+        mutation.copyWith({ state: PendingMutationState.conflict, conflictProfile }).toJson(),
+      );
+    });
+  }
+
+  // ---- staged photo -----------------------------------------------------------------------
+
+  /**
+   * Stages the photo in the support directory (temporary file, then rename, so a crash never
+   * leaves a half-written photo under the final name) and records it.
+   */
+  stageProfilePhoto(
+    bytes: Uint8Array,
+    contentType: string,
+    sha256: string,
+  ): Promise<PendingProfilePhoto> {
+    return this._transaction(async () => {
+      const subject = await this.requireSubject();
+      const directory = this.profileCacheDirectory;
+      await this.supportDirectory.createDirectory(directory);
+      const path = `${directory}/${stagedPhotoName(subject, sha256, contentType)}`;
+      const temporary = `${path}.tmp`;
+      await this.supportDirectory.writeFile(temporary, bytes);
+      await this.supportDirectory.deleteFile(path);
+      await this.supportDirectory.rename(temporary, path);
+
+      const previous = await this._readPendingProfilePhoto(subject);
+      const photo = new PendingProfilePhoto({
+        savedAt: this.now(),
+        filePath: path,
+        contentType,
+        sha256,
+      });
+      await this.writeRecord(subject, StoreRecord.pendingPhoto, photo.toJson());
+      if (previous && previous.filePath !== path) await this.deleteStagedFile(previous.filePath);
+      return photo;
+    });
+  }
+
+  /** Deletes a recorded file, but only one inside the photo folder. */
+  private async deleteStagedFile(path: string): Promise<void> {
+    if (isBelow(this.profileCacheDirectory, path)) await this.supportDirectory.deleteFile(path);
+  }
+
+  private async _readPendingProfilePhoto(
+    subject: string,
+  ): Promise<PendingProfilePhoto | undefined> {
+    const key = _key(subject, StoreRecord.pendingPhoto);
+    const raw = await this.secureStore.read(key);
+    if (raw === undefined) return undefined;
+    const photo = decode(raw, PendingProfilePhoto.fromJson);
+    if (photo === undecodable) {
+      await this.secureStore.delete(key);
+      return undefined;
+    }
+    // A record that points at no file of ours is dangling: forget it.
+    if (
+      !isBelow(this.profileCacheDirectory, photo.filePath) ||
+      !(await this.supportDirectory.exists(photo.filePath))
+    ) {
+      await this.secureStore.delete(key);
+      return undefined;
+    }
+    return photo;
+  }
+
+  /** The staged photo of the active subject; an unreadable or dangling record is deleted. */
+  async readPendingProfilePhoto(): Promise<PendingProfilePhoto | undefined> {
+    const subject = await this.readActiveSubject();
+    return subject === undefined ? undefined : this._readPendingProfilePhoto(subject);
+  }
+
+  /** Deletes the staged photo (record and file) only while it is still `photo`. */
+  clearPendingProfilePhotoIfMatches(
+    photo: PendingProfilePhoto,
+    expectedSubjectId?: string,
+  ): Promise<void> {
+    return this._transaction(async () => {
+      const subject = await this.readActiveSubject();
+      if (subject === undefined) return;
+      if (expectedSubjectId !== undefined && expectedSubjectId !== subject) return;
+      const stored = await this._readPendingProfilePhoto(subject);
+      if (!stored?.isSamePhoto(photo)) return;
+      await this.secureStore.delete(_key(subject, StoreRecord.pendingPhoto));
+      await this.deleteStagedFile(stored.filePath);
+    });
+  }
+
+  // ---- app preferences --------------------------------------------------------------------
+
+  /** The active subject's preferences; the defaults without a subject or a readable record. */
+  async readAppPreferences(): Promise<AppPreferences> {
+    const subject = await this.readActiveSubject();
+    return subject === undefined ? AppPreferences.defaults : this._readAppPreferences(subject);
+  }
+
+  private async _readAppPreferences(subject: string): Promise<AppPreferences> {
+    const raw = await this.readRaw(subject, StoreRecord.preferences);
+    if (raw === undefined) return AppPreferences.defaults;
+    const preferences = decode(raw, AppPreferences.fromJson);
+    return preferences === undecodable ? AppPreferences.defaults : preferences;
+  }
+
+  writeAppPreferences(preferences: AppPreferences): Promise<void> {
+    return this._transaction(async () => {
+      const subject = await this.requireSubject();
+      await this.writeRecord(subject, StoreRecord.preferences, preferences.toJson());
+    });
+  }
+
+  /**
+   * Clears the pending flag only if language and appearance are still those that were sent,
+   * so a change made while the sync ran stays pending.
+   */
+  markAppPreferencesSyncedIfMatches(preferences: AppPreferences, subject: string): Promise<void> {
+    return this._transaction(async () => {
+      if ((await this.readActiveSubject()) !== subject) return;
+      const stored = await this._readAppPreferences(subject);
+      if (stored.language !== preferences.language || stored.appearance !== preferences.appearance)
+        return;
+      await this.writeRecord(
+        subject,
+        StoreRecord.preferences,
+        stored.copyWith({ pendingBackendSync: false }).toJson(),
+      );
+    });
+  }
+}
