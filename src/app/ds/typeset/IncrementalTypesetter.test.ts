@@ -111,7 +111,7 @@ describe("incremental typesetting equals typesetting from scratch", () => {
         fc.array(fc.integer({ min: 1, max: 6 }), { minLength: 1, maxLength: 8 }),
         (text, deltas) => expectStreamMatches(streamed(text, deltas)),
       ),
-      { numRuns: 400 },
+      { numRuns: 800 },
     );
   });
 });

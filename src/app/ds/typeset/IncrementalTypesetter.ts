@@ -1,11 +1,19 @@
 // Typesets successive snapshots of a streaming answer, re-parsing only the tail.
 //
-// A top-level block of the full parse is final once the parser has moved past the line that
-// closed it (and the line after, which the parser may look at to decide, e.g. a table's
-// delimiter row). So the blocks that start before the last two complete lines the new text
-// shares with the old one are kept as they are, and the text is parsed again only from the
-// start of the first block that is not known to be final. Parsing from a block start reads
-// the rest exactly as the full parse does, because every earlier block is closed there.
+// The text is parsed again from the start of a top-level block that the new text shares with
+// the old one; the blocks before it are kept as they are. That is sound only where the
+// parser, reading the whole text, is in the same state as at the start of a text. The
+// Markdown parser carries state across a block boundary in three ways, so a restart point
+// must avoid all three:
+// - lookahead: whether a line ends the block before it can depend on the line after it (a
+//   table's delimiter row), so the restart line and the line after it must both be complete
+//   and unchanged;
+// - interruption: a line right after a paragraph is read as "interrupting" it ("1." there
+//   heads a table instead of starting a list), so a blank line must come before the restart;
+// - indented code stays open across blank lines and lets an ended list linger around it,
+//   which changes how the lines after it read, so no restart at or right after one.
+// The property tests compare every prefix of realistic answers, and generated Markdown, with
+// a parse from scratch.
 //
 // The one thing that reaches across blocks is a definition (a link reference or a footnote):
 // while the text holds one, every snapshot is parsed whole.
@@ -78,29 +86,32 @@ export class IncrementalTypesetter {
     return { normalized, shared: commonPrefixLength(previous, normalized) };
   }
 
-  /**
-   * The index of the first block to parse again: blocks before it are final in the new text.
-   * Block i is safe to restart at when its first line and the line after it both end inside
-   * the shared prefix; then block i-1 and everything before it were closed by text that did
-   * not change.
-   */
+  /** The index of the first block to parse again: every block before it is final. */
   private _restartIndex(previous: TypesetDocument, text: string, shared: number): number {
     const blocks = previous.blocks;
     for (let index = blocks.length - 1; index > 0; index--) {
-      const start = blocks[index]!.start;
-      if (start >= shared || isIndentedCode(text, blocks[index - 1]!)) continue;
-      const firstEnd = text.indexOf("\n", lineStart(text, start));
+      const block = blocks[index]!;
+      if (block.start >= shared) continue;
+      const from = lineStart(text, block.start);
+      const firstEnd = text.indexOf("\n", from);
       if (firstEnd === -1 || firstEnd >= shared) continue;
       const secondEnd = text.indexOf("\n", firstEnd + 1);
-      if (secondEnd !== -1 && secondEnd < shared) return index;
+      if (secondEnd === -1 || secondEnd >= shared) continue;
+      if (!followsBlankLine(text, from)) continue;
+      if (isIndentedCode(text, block) || isIndentedCode(text, blocks[index - 1]!)) continue;
+      return index;
     }
     return 0;
   }
 }
 
-// An indented code block is still open when the next line begins (it may go on after blank
-// lines), and the parser reads that line differently than at the start of a text: "2. x"
-// right after one is a paragraph, not a list. So no restart right after one.
+function followsBlankLine(text: string, lineFrom: number): boolean {
+  if (lineFrom === 0) return false;
+  return blankLine.test(text.slice(lineStart(text, lineFrom - 1), lineFrom - 1));
+}
+
+const blankLine = /^[ \t]*$/;
+
 function isIndentedCode(text: string, block: TypesetBlock): boolean {
   if (block.node.type !== "element" || block.node.tagName !== "pre") return false;
   const from = lineStart(text, block.start);
