@@ -7,6 +7,8 @@ import { startApp } from "./startApp.ts";
 import { browserUncaughtErrorHooks } from "../platform/errorHooks/browserUncaughtErrorHooks.ts";
 import { browserPushPlatform } from "../platform/push/browserPushPlatform.ts";
 import { appTitle } from "./appConstants.ts";
+import { ChatbotApp } from "./ChatbotApp.tsx";
+import "./main.css";
 
 function onReactError(silent: boolean) {
   return (error: unknown, info: { componentStack?: string }) =>
@@ -32,7 +34,7 @@ void startApp({
     root.render(
       <StrictMode>
         <ProviderScope container={container}>
-          <h1>{appTitle}</h1>
+          <ChatbotApp />
         </ProviderScope>
       </StrictMode>,
     );

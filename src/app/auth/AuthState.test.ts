@@ -1,3 +1,4 @@
+import { idleNotificationCoordinator, idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthRepository, LogEvent } from "../../contract/index.ts";
 import { TovaLog } from "../../contract/index.ts";
@@ -53,8 +54,12 @@ beforeEach(async () => {
       authRepositoryProvider.overrideWithValue(repository as unknown as AuthRepository),
       secureKeyValueStoreProvider.overrideWithValue(secure),
       supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
-      mobileSyncCoordinatorProvider.overrideWithValue({ stop: () => steps.push("sync stopped") }),
+      mobileSyncCoordinatorProvider.overrideWithValue({
+        ...idleSyncCoordinator,
+        stop: () => steps.push("sync stopped"),
+      }),
       notificationCoordinatorProvider.overrideWithValue({
+        ...idleNotificationCoordinator(),
         unregister: () => unregister(),
         dispose() {},
       }),

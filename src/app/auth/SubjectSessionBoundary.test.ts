@@ -1,3 +1,4 @@
+import { idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
@@ -24,7 +25,10 @@ beforeEach(() => {
     overrides: [
       secureKeyValueStoreProvider.overrideWithValue(secure),
       supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
-      mobileSyncCoordinatorProvider.overrideWithValue({ stop: () => events.push("sync.stop") }),
+      mobileSyncCoordinatorProvider.overrideWithValue({
+        ...idleSyncCoordinator,
+        stop: () => events.push("sync.stop"),
+      }),
     ],
   });
   container.listen(subjectScopeProvider, (scope) =>

@@ -1,3 +1,4 @@
+import { idleNotificationCoordinator } from "./sessionCollaborators.ts";
 // Test support: the per-user data boundary exercised end to end through the container. Signs in
 // as A, fills every per-user record, signs out, signs in as B and reports what B can see. Run by
 // the unit tests over the in-memory doubles and in Chromium over IndexedDB and OPFS, so the
@@ -101,6 +102,7 @@ export async function runBoundaryScenario(
       supportDirectoryProvider.overrideWithValue(facilities.supportDirectory),
       backendBaseUrlProvider.overrideWithValue(facilities.baseUrl),
       notificationCoordinatorProvider.overrideWithValue({
+        ...idleNotificationCoordinator(),
         async unregister() {
           unregisterCalls++;
         },

@@ -1,5 +1,7 @@
 // Every provider of the container. Per-user providers watch subjectScopeProvider so one
 // change of scope tears them all down and builds them for the new subject.
+import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
+import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import {
@@ -76,7 +78,7 @@ export const notificationCoordinatorProvider = provider<NotificationCoordinatorH
   (ref) => {
     ref.watch(subjectScopeProvider);
     ref.watch(pushBootstrapProvider);
-    const coordinator = idleNotificationCoordinator;
+    const coordinator = idleNotificationCoordinator();
     ref.onDispose(() => coordinator.dispose());
     return coordinator;
   },
@@ -98,3 +100,15 @@ export const navigationHistoryProvider = provider<NavigationHistory>(
 
 /** The page around the app (title, language, system bars, frames). */
 export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
+
+/** The feed's unread count. Until the notification feed exists nothing can be unread. */
+export const unreadNotificationsProvider = provider<number>("unreadNotifications", (ref) => {
+  ref.watch(subjectScopeProvider);
+  return 0;
+});
+
+/** Makes the read-aloud player; tests override it with the in-memory double. */
+export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
+  "audioPlayerFactory",
+  () => htmlAudioPlayerFactory,
+);

@@ -134,6 +134,16 @@ describe("conversations", () => {
     expect(written.conversations.map((c: { id: string }) => c.id)).toEqual(["c2", "legacy"]);
   });
 
+  it("reads a record changed behind its back afresh", async () => {
+    await store.saveConversation(conversation("c1", 1));
+    expect((await store.readConversations()).map((c) => c.id)).toEqual(["c1"]);
+    const key = _key("A", StoreRecord.conversations);
+    secure.entries.set(key, JSON.stringify({ conversations: [conversation("c9", 9).toJson()] }));
+    expect((await store.readConversations()).map((c) => c.id)).toEqual(["c9"]);
+    await store.saveConversation(conversation("c2", 2));
+    expect((await store.readConversations()).map((c) => c.id)).toEqual(["c9", "c2"]);
+  });
+
   it("drops a sync cursor of an older record on the next write", async () => {
     const key = _key("A", StoreRecord.conversations);
     secure.entries.set(key, JSON.stringify({ conversations: [], syncCursor: "cursor-1" }));

@@ -71,6 +71,24 @@ function decode<T>(raw: string, read: (json: unknown) => T): T | typeof undecoda
   }
 }
 
+interface DecodedSnapshot {
+  readonly key: string;
+  readonly raw: string;
+  readonly snapshot: ConversationCacheSnapshot;
+}
+
+// Stored conversations are immutable, so each one's JSON text is made once.
+const encodedConversations = new WeakMap<CachedConversation, string>();
+
+function encodedConversation(conversation: CachedConversation): string {
+  let text = encodedConversations.get(conversation);
+  if (text === undefined) {
+    text = JSON.stringify(conversation.toJson());
+    encodedConversations.set(conversation, text);
+  }
+  return text;
+}
+
 /** The staged-photo file name: subject made safe for a file name, then the digest prefix. */
 export function stagedPhotoName(subject: string, sha256: string, contentType: string): string {
   const safeSubject = subject.replace(/[^A-Za-z0-9._-]/g, "_");
@@ -83,6 +101,14 @@ export class OfflineAppStore {
   // One chain for the whole class: every store instance over the one secure store shares it,
   // so read-modify-write sequences of different callers never interleave.
   static #subjectTransaction: Promise<unknown> = Promise.resolve();
+
+  // Decoding a full snapshot (hundreds of messages) would cost every save milliseconds. The last
+  // one decoded or written (per secure store) is kept beside the exact text it stands for and
+  // reused only when the store returns that same text, so every operation still reads afresh.
+  // A wipe forgets it: nothing of a user stays in memory either.
+  static #decodedSnapshots = new WeakMap<SecureKeyValueStore, DecodedSnapshot>();
+  /** Moves on with every wipe, so that a read which overlapped one keeps nothing. */
+  static #wipes = 0;
 
   constructor(
     private readonly secureStore: SecureKeyValueStore,
@@ -143,6 +169,20 @@ export class OfflineAppStore {
   }
 
   private async _clearUserData(): Promise<void> {
+    this.forgetDecoded();
+    try {
+      await this._deleteUserData();
+    } finally {
+      this.forgetDecoded();
+    }
+  }
+
+  private forgetDecoded(): void {
+    OfflineAppStore.#decodedSnapshots = new WeakMap();
+    OfflineAppStore.#wipes++;
+  }
+
+  private async _deleteUserData(): Promise<void> {
     const subject = await this.readActiveSubject();
     if (subject !== undefined) {
       const photo = await this._readPendingProfilePhoto(subject);
@@ -169,20 +209,31 @@ export class OfflineAppStore {
   // ---- conversations ----------------------------------------------------------------------
 
   private async readSnapshot(subject: string): Promise<ConversationCacheSnapshot> {
-    const raw = await this.readRaw(subject, StoreRecord.conversations);
+    const key = _key(subject, StoreRecord.conversations);
+    const wipes = OfflineAppStore.#wipes;
+    const raw = await this.secureStore.read(key);
     if (raw === undefined) return ConversationCacheSnapshot.empty;
+    const decoded = OfflineAppStore.#decodedSnapshots.get(this.secureStore);
+    if (decoded?.key === key && decoded.raw === raw) return decoded.snapshot;
     const snapshot = decode(raw, ConversationCacheSnapshot.fromJson);
     // An unreadable record is left in place; the next save overwrites it.
-    return snapshot === undecodable ? ConversationCacheSnapshot.empty : snapshot;
+    if (snapshot === undecodable) return ConversationCacheSnapshot.empty;
+    if (wipes === OfflineAppStore.#wipes)
+      OfflineAppStore.#decodedSnapshots.set(this.secureStore, { key, raw, snapshot });
+    return snapshot;
   }
 
-  private writeSnapshot(subject: string, conversations: CachedConversation[]): Promise<void> {
+  private async writeSnapshot(subject: string, conversations: CachedConversation[]): Promise<void> {
+    const key = _key(subject, StoreRecord.conversations);
     const kept = conversations.sort(newestFirst).slice(0, maxCachedConversations);
-    return this.writeRecord(
-      subject,
-      StoreRecord.conversations,
-      new ConversationCacheSnapshot(kept).toJson(),
-    );
+    // The same text JSON.stringify gives for the snapshot, reusing each unchanged conversation's.
+    const raw = `{"conversations":[${kept.map(encodedConversation).join(",")}]}`;
+    await this.secureStore.write(key, raw);
+    OfflineAppStore.#decodedSnapshots.set(this.secureStore, {
+      key,
+      raw,
+      snapshot: new ConversationCacheSnapshot(kept),
+    });
   }
 
   /** Stores `conversation` (its last 40 messages) and keeps the 12 most recently updated. */

@@ -113,3 +113,30 @@ describe("AppRouter", () => {
     expect(router.current.stack[0]!.route).toBeUndefined();
   });
 });
+
+describe("AppRouter deep links during start-up", () => {
+  it.each([
+    [false, "/chat", "/login"],
+    [true, "/settings", "/settings"],
+    [false, "/no/such/place", "/no/such/place"],
+  ])(
+    "signed in %s: %s held on the splash while loading, then opens as %s",
+    async (signedIn, link, expected) => {
+      const { router, state, locations } = setup(link, AsyncValue.loading());
+      await router.start();
+      expect(locations()).toEqual(["/splash"]);
+      state.auth = AsyncValue.data(signedIn);
+      await router.refresh();
+      expect(locations().at(-1)).toBe(expected);
+    },
+  );
+
+  it("forgets the held deep link once the user navigates elsewhere", async () => {
+    const { router, state, locations } = setup("/chat", AsyncValue.loading());
+    await router.start();
+    await router.go("/login");
+    state.auth = AsyncValue.data(false);
+    await router.refresh();
+    expect(locations()).toEqual(["/login"]);
+  });
+});

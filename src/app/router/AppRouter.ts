@@ -53,6 +53,8 @@ export class AppRouter {
   private historyIndex = 0;
   private chain: Promise<void> = Promise.resolve();
   private readonly stopPop: () => void;
+  /** A location sent to the splash only because the sign-in state was still loading. */
+  private deferred: { location: string; extra: unknown } | undefined;
   private disposed = false;
 
   constructor(private readonly options: AppRouterOptions) {
@@ -140,7 +142,11 @@ export class AppRouter {
     return this.enqueue(async () => {
       const top = this.state.stack.at(-1);
       if (!top) return;
-      const resolved = await this.resolve(top.location, top.extra);
+      // A deep link held back while the sign-in state loaded is opened once it is known.
+      const wanted =
+        this.deferred && this.options.authState().status !== "loading" ? this.deferred : top;
+      this.deferred = undefined;
+      const resolved = await this.resolve(wanted.location, wanted.extra);
       if (resolved.location === top.location) return;
       const stack = this.stackFor(resolved.location, resolved.extra);
       this.snapshots[this.historyIndex] = stack;
@@ -184,6 +190,17 @@ export class AppRouter {
   }
 
   private async resolve(
+    location: string,
+    extra: unknown,
+  ): Promise<{ location: string; extra: unknown }> {
+    const result = await this.applyRedirects(location, extra);
+    const heldBack = result.location === "/splash" && pathOf(location) !== "/splash";
+    const loading = this.options.authState().status === "loading";
+    this.deferred = heldBack && loading ? { location, extra } : undefined;
+    return result;
+  }
+
+  private async applyRedirects(
     location: string,
     extra: unknown,
   ): Promise<{ location: string; extra: unknown }> {

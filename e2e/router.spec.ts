@@ -1,0 +1,38 @@
+import { expect, test } from "@playwright/test";
+
+test.describe("navigation gates", () => {
+  test("a cold start without a session shows the splash, and Log In opens /login", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const logIn = page.getByTestId("splash-login");
+    await expect(logIn).toBeVisible();
+    await expect(page.getByText("Sarovi Nidhal", { exact: true })).toBeVisible();
+    await logIn.click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("a deep link to /chat while signed out lands on /login", async ({ page }) => {
+    await page.goto("/chat");
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("an unknown location shows the fallback, and Continue leads on through the gate", async ({
+    page,
+  }) => {
+    await page.goto("/no/such/place");
+    await expect(page.getByText("That link could not be opened.")).toBeVisible();
+    await page.getByRole("button", { name: "Continue" }).click();
+    // Signed out, "/session" is guarded and goes to "/login".
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("the browser back button pops back to the splash", async ({ page }) => {
+    await page.goto("/");
+    await page.getByTestId("splash-login").click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/splash$/);
+    await expect(page.getByTestId("splash-login")).toBeVisible();
+  });
+});

@@ -1,0 +1,111 @@
+// The root application object: router, themes, locale and appearance from the preferences.
+import { useLayoutEffect, useMemo } from "react";
+import { useWatch } from "./di/ProviderScope.tsx";
+import { appDocumentProvider, appPreferencesProvider, hapticsProvider } from "./di/providers.ts";
+import {
+  DsPlatformProvider,
+  browserDsPlatform,
+  useDsSystemBrightness,
+  type DsPlatform,
+} from "./ds/DsPlatform.tsx";
+import { DsThemeProvider } from "./ds/DsThemeProvider.tsx";
+import { dsDarkTheme, dsLightTheme } from "./ds/dsTheme.ts";
+import { dsTokensForBrightness } from "./ds/dsTheme.ts";
+import {
+  englishIndiaLocale,
+  hindiIndiaLocale,
+  setAppLocale,
+  useAppLocale,
+} from "./l10n/appLocale.ts";
+import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPreferences.ts";
+import { RouterView } from "./router/RouterView.tsx";
+import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
+import { appRouterProvider } from "./router/appRouterProvider.ts";
+import { appScreens } from "./router/appScreens.tsx";
+import { AppShell } from "./shell/AppShell.tsx";
+import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
+import type { DsHaptic } from "./ds/DsHaptic.ts";
+import type { AppDocument } from "../platform/document/types.ts";
+import type { HapticKind } from "../platform/haptics/types.ts";
+import type { AppRouter } from "./router/AppRouter.ts";
+
+const hapticOf: Record<Exclude<DsHaptic, "none">, HapticKind> = {
+  selection: "selectionClick",
+  light: "lightImpact",
+  medium: "mediumImpact",
+};
+
+export function ChatbotApp({ platform }: { platform?: DsPlatform }) {
+  const router = useWatch(appRouterProvider);
+  const preferencesValue = useWatch(appPreferencesProvider);
+  const page = useWatch(appDocumentProvider);
+  const haptics = useWatch(hapticsProvider);
+  // While the preferences load (or failed), the defaults apply: English, light.
+  const preferences =
+    preferencesValue.status === "data" ? preferencesValue.value : AppPreferences.defaults;
+
+  const dsPlatform = useMemo<DsPlatform>(
+    () => ({
+      ...(platform ?? browserDsPlatform()),
+      haptics: { play: (h) => haptics[hapticOf[h]]() },
+    }),
+    [platform, haptics],
+  );
+
+  return (
+    <DsPlatformProvider platform={dsPlatform}>
+      <ThemedApp
+        appearance={preferences.appearance}
+        language={preferences.language}
+        router={router}
+        page={page}
+      />
+    </DsPlatformProvider>
+  );
+}
+
+function ThemedApp(props: {
+  appearance: AppAppearance;
+  language: AppLanguage;
+  router: AppRouter;
+  page: AppDocument;
+}) {
+  const { appearance, language, router, page } = props;
+  const system = useDsSystemBrightness();
+  const brightness =
+    appearance === AppAppearance.dark
+      ? "dark"
+      : appearance === AppAppearance.light
+        ? "light"
+        : system;
+  const locale = language === AppLanguage.hindi ? hindiIndiaLocale : englishIndiaLocale;
+
+  // Set before paint; the subscription re-renders the whole tree in the new language before
+  // anything is shown in the old one.
+  useAppLocale();
+  useLayoutEffect(() => {
+    setAppLocale(locale);
+    page.setLanguage(locale);
+    page.setTitle(appTitle);
+  }, [locale, page]);
+
+  useLayoutEffect(() => {
+    page.setSystemBars({ brightness, background: dsTokensForBrightness(brightness).background });
+  }, [brightness, page]);
+
+  return (
+    <DsThemeProvider
+      theme={brightness === "dark" ? dsDarkTheme : dsLightTheme}
+      changeDurationMs={themeChangeAnimationMs}
+      lang={locale}
+      style={{ position: "fixed", inset: 0 }}
+    >
+      <RouterView
+        router={router}
+        screens={appScreens}
+        shellFrame={AppShell}
+        fallback={UnknownRouteScreen}
+      />
+    </DsThemeProvider>
+  );
+}

@@ -1,0 +1,68 @@
+// Light haptic feedback while an answer streams in: one selection click when new words arrive,
+// never more often than every 40 ms, so a fast stream feels like a gentle ripple, not a buzz.
+import type { Haptics } from "../../platform/haptics/types.ts";
+
+/** The least time between two clicks: at most 25 a second. */
+export const streamTickIntervalMs = 40;
+
+export class StreamHaptics {
+  private _words = 0;
+  private _lastTickAt: number | undefined;
+
+  constructor(
+    private readonly haptics: Haptics,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts counting afresh for a new answer. */
+  beginMessage(): void {
+    this._words = 0;
+    this._lastTickAt = undefined;
+  }
+
+  /** Takes the whole visible text so far; clicks when it holds more words than before. */
+  onText(text: string): void {
+    const words = StreamHaptics._countWords(text);
+    if (words <= this._words) {
+      this._words = words;
+      return;
+    }
+    this._words = words;
+    const now = this.now();
+    if (this._lastTickAt === undefined || now - this._lastTickAt >= streamTickIntervalMs) {
+      this._lastTickAt = now;
+      this._tick(() => this.haptics.selectionClick());
+    }
+  }
+
+  /** One light impact: the answer is complete. */
+  answerComplete(): void {
+    this._tick(() => this.haptics.lightImpact());
+  }
+
+  /** Runs of characters between tab, line feed, carriage return and space; all else is word. */
+  static _countWords(text: string): number {
+    let words = 0;
+    let inWord = false;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      const separator = code === 9 || code === 10 || code === 13 || code === 32;
+      if (separator) inWord = false;
+      else if (!inWord) {
+        inWord = true;
+        words++;
+      }
+    }
+    return words;
+  }
+
+  /** A haptic that fails (no vibration motor, a refused call) is not worth surfacing. */
+  _tick(haptic: () => unknown): void {
+    try {
+      const result = haptic();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // ignored on purpose
+    }
+  }
+}

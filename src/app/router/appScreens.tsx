@@ -1,0 +1,7 @@
+// Which screen each route shows. Routes without a screen yet show the fallback.
+import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
+import type { Screens } from "./RouterView.tsx";
+
+export const appScreens: Screens = {
+  splash: SplashScreen,
+};

@@ -1,0 +1,10 @@
+import { useWatch } from "../../di/ProviderScope.tsx";
+import { authStateProvider } from "../../di/providers.ts";
+import { useAppRouter } from "../../router/RouterView.tsx";
+import { SplashView } from "./SplashScreen.tsx";
+
+export function SplashScreen() {
+  const authState = useWatch(authStateProvider);
+  const router = useAppRouter();
+  return <SplashView authState={authState} onLogIn={() => void router.go("/login")} />;
+}
