@@ -1,5 +1,7 @@
 // The connected shell: runs the shell's lifecycle against the providers and draws the view.
 import { useEffect } from "react";
+import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
+import { useChatSending } from "../screens/chat/useChatSending.ts";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
 import {
   appDocumentProvider,
@@ -19,6 +21,7 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
   const sync = useWatch(mobileSyncCoordinatorProvider);
   const notifications = useWatch(notificationCoordinatorProvider);
   const unreadCount = useWatch(unreadNotificationsProvider);
+  const sending = useChatSending();
 
   useEffect(() => {
     const page = container.read(appDocumentProvider);
@@ -42,7 +45,8 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
     <AppShellView
       branch={navigationShell.currentIndex}
       unreadCount={unreadCount}
-      sending={false}
+      sending={sending}
+      chip={<AnswerModeChip />}
       onMenu={() => void router.push("/menu")}
       onNotifications={() => void router.push("/notifications")}
     >

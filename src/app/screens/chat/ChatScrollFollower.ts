@@ -57,9 +57,9 @@ export class ChatScrollFollower {
     this.following = true;
     this.cancelStep();
     if (this.sendScheduled) return;
-    this.sendScheduled = this.afterNextFrame(() => {
+    this.sendScheduled = this.afterNextFrame((now) => {
       this.sendScheduled = undefined;
-      this.animateToEnd(sendScrollMs);
+      this.animateToEnd(sendScrollMs, now);
     });
   }
 
@@ -124,7 +124,8 @@ export class ChatScrollFollower {
     }
   }
 
-  private animateToEnd(durationMs: number): void {
+  /** Glides to the current end; `startedAt` is the frame time it starts from, if known. */
+  private animateToEnd(durationMs: number, startedAt?: number): void {
     if (this.disposed) return;
     this.animation?.cancel();
     this.animation = undefined;
@@ -142,7 +143,6 @@ export class ChatScrollFollower {
       this.lastTarget = this.port.offset();
       return;
     }
-    let startedAt: number | undefined;
     const stop = this.frames.onFrame((now) => {
       startedAt ??= now;
       const t = Math.min(1, (now - startedAt) / durationMs);
@@ -152,13 +152,13 @@ export class ChatScrollFollower {
     this.animation = { cancel: stop, finish };
   }
 
-  private afterNextFrame(callback: () => void): () => void {
+  private afterNextFrame(callback: (nowMs: number) => void): () => void {
     let done = false;
-    const stop = this.frames.onFrame(() => {
+    const stop = this.frames.onFrame((now) => {
       if (done) return;
       done = true;
       stop();
-      callback();
+      callback(now);
     });
     return () => {
       done = true;
