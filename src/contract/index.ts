@@ -22,3 +22,5 @@ export * from "./auth/SecureTokenStore.ts";
 export * from "./errors/FormatError.ts";
 export * from "./errors/InvalidArgumentError.ts";
 export * from "./json/parseIsoDateTime.ts";
+export * from "./kiosk/KioskPairing.ts";
+export * from "./kiosk/KioskRepository.ts";

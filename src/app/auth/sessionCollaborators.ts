@@ -8,6 +8,8 @@ export interface SyncCoordinatorHandle {
   start(): void;
   /** Synchronous: afterwards no new pass starts and no timer remains. */
   stop(): void;
+  /** Runs one pass (or joins the running one); completes when it has ended, never fails. */
+  syncNow(): Promise<void>;
 }
 
 export interface NotificationCoordinatorHandle {
@@ -22,7 +24,11 @@ export interface NotificationCoordinatorHandle {
   readonly feedChanged: ValueListenable<number>;
 }
 
-export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({ start() {}, stop() {} });
+export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({
+  start() {},
+  stop() {},
+  async syncNow() {},
+});
 
 /** A fresh stand-in per subject, so no pending route of one user reaches the next. */
 export function idleNotificationCoordinator(): NotificationCoordinatorHandle {

@@ -6,6 +6,7 @@ import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
+import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
 import {
   SecureTokenStore,
   installationIdStorageKey,
@@ -61,6 +62,14 @@ export const authRepositoryProvider = provider("authRepository", (ref) => {
   api.authRepository = repository;
   return repository;
 });
+
+export const kioskRepositoryProvider = provider(
+  "kioskRepository",
+  (ref) =>
+    new KioskRepository(ref.watch(tovaApiClientProvider), ref.watch(kioskKeyStoreProvider), {
+      appVersion,
+    }),
+);
 
 export const chatRepositoryProvider = provider(
   "chatRepository",

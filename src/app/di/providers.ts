@@ -27,6 +27,11 @@ import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { browserAppLifecycle } from "../../platform/lifecycle/PageLifecycle.ts";
 import type { AppLifecycle } from "../../platform/lifecycle/types.ts";
+import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
+import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
+import type { SmsCodeService } from "../../platform/smsCode/types.ts";
+import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
+import { OtpAutofillCoordinator } from "../auth/OtpAutofillCoordinator.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -100,6 +105,24 @@ export const hapticsProvider = provider<Haptics>("haptics", () => browserHaptics
 export const navigationHistoryProvider = provider<NavigationHistory>(
   "navigationHistory",
   () => browserHistory,
+);
+
+/** The on-screen keyboard's height; tests override it with an in-memory one. */
+export const keyboardInsetsProvider = provider<KeyboardInsets>(
+  "keyboardInsets",
+  () => visualViewportKeyboardInsets,
+);
+
+/** The platform's SMS-code services (the WebOTP API in the browser); tests override them. */
+export const smsCodeServicesProvider = provider<readonly SmsCodeService[]>(
+  "smsCodeServices",
+  () => [webOtpSmsCodeService],
+);
+
+/** One per process: sign-in starts listening for the SMS, the OTP screen takes the code. */
+export const otpAutofillProvider = provider(
+  "otpAutofill",
+  (ref) => new OtpAutofillCoordinator(ref.read(smsCodeServicesProvider)),
 );
 
 /** The page around the app (title, language, system bars, frames). */

@@ -1,10 +1,13 @@
 // The connected shell: runs the shell's lifecycle against the providers and draws the view.
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
+import { chatControllerProvider } from "../chat/ChatController.ts";
+import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
+import { provider } from "../di/container.ts";
 import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
-import { useChatSending } from "../screens/chat/useChatSending.ts";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
 import {
   appDocumentProvider,
+  hapticsProvider,
   mobileSyncCoordinatorProvider,
   notificationCoordinatorProvider,
   offlineAppStoreProvider,
@@ -15,13 +18,20 @@ import { AppShellView } from "./AppShellView.tsx";
 import { pushableNotificationRoute } from "../notifications/pushableNotificationRoute.ts";
 import { startShellLifecycle } from "./shellLifecycle.ts";
 
+/** Whether an answer is being produced; unchanged values do not re-render the shell. */
+const chatSendingProvider = provider(
+  "chatSending",
+  (ref) => ref.watch(chatControllerProvider).sending,
+);
+
 export function AppShell({ navigationShell, children }: ShellFrameProps) {
   const container = useContainer();
   const router = useAppRouter();
   const sync = useWatch(mobileSyncCoordinatorProvider);
   const notifications = useWatch(notificationCoordinatorProvider);
   const unreadCount = useWatch(unreadNotificationsProvider);
-  const sending = useChatSending();
+  const sending = useWatch(chatSendingProvider);
+  useVoiceBackHandling(navigationShell.currentIndex);
 
   useEffect(() => {
     const page = container.read(appDocumentProvider);
@@ -53,4 +63,21 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
       {children}
     </AppShellView>
   );
+}
+
+/**
+ * Back on the voice branch ends the call and shows chat: the history step back from "/voice"
+ * lands on the chat branch, and the shell ends the voice session with a selection click.
+ */
+function useVoiceBackHandling(branch: 0 | 1) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const previous = useRef(branch);
+  useEffect(() => {
+    const left = previous.current === 1 && branch === 0 && router.current.lastAction === "pop";
+    previous.current = branch;
+    if (!left) return;
+    container.read(hapticsProvider).selectionClick();
+    void container.read(voiceSessionEnderProvider).endCall();
+  }, [branch, container, router]);
 }

@@ -99,7 +99,7 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
       const data = await this.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: additionalData(id) },
         keys.cipher,
-        encoder.encode(JSON.stringify([key, value])),
+        framePair(key, value),
       );
       const entry: EncryptedEntry = { iv, data };
       await this.transact("readwrite", (store) => store.put(entry, id));
@@ -162,14 +162,7 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
         keys.cipher,
         entry.data,
       );
-      const pair: unknown = JSON.parse(decoder.decode(plain));
-      if (
-        Array.isArray(pair) &&
-        pair.length === 2 &&
-        typeof pair[0] === "string" &&
-        typeof pair[1] === "string"
-      )
-        return [pair[0], pair[1]];
+      return unframePair(new Uint8Array(plain));
     } catch {
       // a wrong key, a tampered or moved entry: all read as absent
     }
@@ -371,4 +364,28 @@ function openDatabase(
     };
     opening.onerror = () => reject(opening.error ?? new Error("IndexedDB could not be opened"));
   });
+}
+
+/**
+ * The plaintext of an entry: the key's UTF-8 length (4 bytes, big-endian), the key, then the
+ * value. Framing instead of JSON spares escaping and re-parsing a large value on every write.
+ */
+function framePair(key: string, value: string): Uint8Array<ArrayBuffer> {
+  const keyBytes = encoder.encode(key);
+  const valueBytes = encoder.encode(value);
+  const out = new Uint8Array(4 + keyBytes.length + valueBytes.length);
+  new DataView(out.buffer).setUint32(0, keyBytes.length);
+  out.set(keyBytes, 4);
+  out.set(valueBytes, 4 + keyBytes.length);
+  return out;
+}
+
+function unframePair(plain: Uint8Array): [string, string] | undefined {
+  if (plain.length < 4) return undefined;
+  const keyLength = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0);
+  if (4 + keyLength > plain.length) return undefined;
+  return [
+    decoder.decode(plain.subarray(4, 4 + keyLength)),
+    decoder.decode(plain.subarray(4 + keyLength)),
+  ];
 }

@@ -20,7 +20,7 @@ export function PetalsBase() {
           <path
             d="M0 -70 C 34 -108, 30 -160, 0 -192 C -30 -160, -34 -108, 0 -70 Z"
             fill={saffronLight}
-            fillOpacity="0.55"
+            fillOpacity="var(--mandala-lower-fill-opacity, 0.55)"
             stroke={saffron}
             strokeOpacity="0.7"
             strokeWidth="1.4"
@@ -40,9 +40,9 @@ export function PetalsRotate() {
         <g key={i} transform={`rotate(${a + 11.25})`}>
           <path
             d="M0 -66 C 20 -96, 20 -136, 0 -164 C -20 -136, -20 -96, 0 -66 Z"
-            fill="#FFFFFF"
-            fillOpacity="0.35"
-            stroke={navyMid}
+            fill="var(--mandala-upper-fill, #FFFFFF)"
+            fillOpacity="var(--mandala-upper-fill-opacity, 0.35)"
+            stroke="var(--mandala-upper-stroke, #45599B)"
             strokeOpacity="0.55"
             strokeWidth="1.2"
           />

@@ -1,0 +1,17 @@
+// What the OTP screen does once the code is accepted: switch the device to the subject
+// (the session boundary wipes any other user's data) and re-evaluate the sign-in state.
+import type { ProviderContainer } from "../../di/container.ts";
+import { authStateProvider, subjectSessionBoundaryProvider } from "../../di/providers.ts";
+
+export function sessionHandOver(container: ProviderContainer) {
+  return {
+    activateSubject: (subjectId: string) =>
+      container.read(subjectSessionBoundaryProvider).activate(subjectId),
+    /** Fails when the sign-in state could not be evaluated. */
+    async refreshAuthState(): Promise<void> {
+      await container.notifier(authStateProvider).refresh();
+      const state = container.read(authStateProvider);
+      if (state.status === "error") throw state.error;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// "/account-blocked": the account may not use the app. Signing out is the only way on.
+import { NoSymbolIcon } from "@heroicons/react/24/outline";
+import { useEffect, useRef, useState } from "react";
+import { useContainer } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { ds } from "../../ds/dsTokens.ts";
+import { tr } from "../../l10n/appLocalizations.ts";
+import { useAppRouter } from "../../router/RouterView.tsx";
+import { ProfileTextButton } from "./ProfileTextButton.tsx";
+import { sessionLogout } from "./sessionLogout.ts";
+
+export function AccountBlockedScreen() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const shown = useRef(true);
+  const [signingOut, setSigningOut] = useState(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const logOut = async () => {
+    setSigningOut(true);
+    try {
+      await sessionLogout(container)();
+      if (shown.current) void router.go("/login");
+    } finally {
+      if (shown.current) setSigningOut(false);
+    }
+  };
+  return <AccountBlockedView onLogOut={signingOut ? undefined : () => void logOut()} />;
+}
+
+export function AccountBlockedView({ onLogOut }: { onLogOut?: () => void }) {
+  return (
+    <main
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: ds.background,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "24px 32px",
+        boxSizing: "border-box",
+        textAlign: "center",
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          width: 88,
+          height: 88,
+          borderRadius: "50%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: `color-mix(in srgb, ${ds.danger} 12%, transparent)`,
+          color: ds.danger,
+          marginBottom: 28,
+        }}
+      >
+        <NoSymbolIcon style={{ width: 48, height: 48 }} strokeWidth={1.6} />
+      </div>
+      <h1
+        style={{
+          ...dsFont(600, ds.ink, 28, { height: 1.2, letterSpacing: -0.8 }),
+          margin: "0 0 12px",
+        }}
+      >
+        {tr("Account unavailable")}
+      </h1>
+      <p
+        style={{
+          ...dsFont(400, ds.inkSecondary, 17, { height: 1.45 }),
+          maxWidth: 320,
+          margin: "0 0 32px",
+        }}
+      >
+        {tr("This account cannot use Sarovi Nidhal AI at this time.")}
+      </p>
+      <ProfileTextButton label="Log out" onTap={onLogOut} testId="blocked-log-out" />
+    </main>
+  );
+}

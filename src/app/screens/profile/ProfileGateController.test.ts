@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from "vitest";
+import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
+import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
+import { connectivityFailure, httpFailure } from "../auth/authTestKit.ts";
+import {
+  ProfileGateController,
+  profileGateRoute,
+  type ProfileGateDeps,
+  type QueuedProfileEdit,
+} from "./ProfileGateController.ts";
+
+function profile(
+  top: Record<string, unknown> = {},
+  fields: Record<string, unknown> = {
+    firstName: "Asha",
+    gender: null,
+    addressLine1: null,
+    pincode: null,
+  },
+) {
+  return MobileProfile.fromJson({
+    subjectId: "sub-1",
+    profileComplete: true,
+    profile: fields,
+    ...top,
+  });
+}
+
+const blockedKiosk = profile({ status: "BLOCKED", accountType: "KIOSK" });
+const incomplete = profile({ profileComplete: false });
+
+function setup(
+  options: {
+    me?: () => Promise<MobileProfile>;
+    update?: (edit: MobileProfileUpdate) => Promise<MobileProfile>;
+    queued?: QueuedProfileEdit;
+    cached?: MobileProfile;
+    writeProfile?: () => Promise<void>;
+  } = {},
+) {
+  const calls: string[] = [];
+  const update = vi.fn(options.update ?? (async () => profile({ profileRevision: 4 })));
+  let queued = options.queued;
+  const deps: ProfileGateDeps = {
+    profiles: { me: options.me ?? (async () => profile()), update },
+    store: {
+      readPendingProfile: async () => queued,
+      clearPendingProfileIfMatches: async (edit) => {
+        if (edit === queued) queued = undefined;
+      },
+      writeProfile: vi.fn(options.writeProfile ?? (async () => undefined)),
+      readProfile: async () => options.cached,
+    },
+    syncNow: vi.fn(async () => calls.push("sync")),
+    go: (location) => calls.push(`go ${location}`),
+    logout: async () => void calls.push("logout"),
+  };
+  const controller = new ProfileGateController(deps);
+  return { controller, deps, calls, update, queuedNow: () => queued };
+}
+
+describe("profileGateRoute", () => {
+  it.each([
+    ["blocked", profile({ status: "BLOCKED" }), "/account-blocked"],
+    ["a blocked kiosk", blockedKiosk, "/account-blocked"],
+    ["an incomplete kiosk", profile({ accountType: "KIOSK", profileComplete: false }), "/chat"],
+    ["complete", profile(), "/chat"],
+    ["incomplete", incomplete, "/profile-onboarding"],
+  ])("a %s profile goes to %s", (_name, value, route) => {
+    expect(profileGateRoute(value)).toBe(route);
+  });
+});
+
+describe("ProfileGateController", () => {
+  it.each([
+    ["complete", profile(), "/chat"],
+    ["incomplete", incomplete, "/profile-onboarding"],
+    ["blocked kiosk", blockedKiosk, "/account-blocked"],
+  ])(
+    "routes a fetched %s profile, caching it and starting a sync pass",
+    async (_name, fetched, route) => {
+      const { controller, deps, calls } = setup({ me: async () => fetched });
+      await controller.load();
+      expect(deps.store.writeProfile).toHaveBeenCalledWith(fetched);
+      expect(calls).toEqual(["sync", `go ${route}`]);
+    },
+  );
+
+  it.each([
+    ["no network", () => Promise.reject(connectivityFailure())],
+    ["a server error", () => Promise.reject(httpFailure(500))],
+    ["a bad response", () => Promise.reject(new TypeError("profile JSON"))],
+  ])("with %s it routes by the cached profile", async (_name, me) => {
+    const { controller, calls } = setup({ me, cached: incomplete });
+    await controller.load();
+    expect(calls).toEqual(["go /profile-onboarding"]);
+  });
+
+  it("with no network and no cached profile it shows the error", async () => {
+    const { controller, calls } = setup({ me: () => Promise.reject(connectivityFailure()) });
+    await controller.load();
+    expect(controller.state).toEqual({
+      loading: false,
+      error: "Your login succeeded, but your profile could not be loaded.",
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it("a failed cache write does not stop the routing", async () => {
+    const { controller, calls } = setup({
+      writeProfile: () => Promise.reject(new Error("store")),
+    });
+    await controller.load();
+    expect(calls).toContain("go /chat");
+  });
+
+  it("flushes a queued edit over the fetched profile, then deletes it", async () => {
+    const returned = profile({ profileRevision: 8 });
+    const { controller, deps, update, calls, queuedNow } = setup({
+      me: async () =>
+        profile({}, { firstName: "Asha", gender: null, addressLine1: null, pincode: null }),
+      update: async () => returned,
+      queued: {
+        fields: { firstName: null, stateId: null, districtId: "IN-UP-lucknow", gender: "FEMALE" },
+        expectedRevision: 7,
+      },
+    });
+    await controller.load();
+    expect(update).toHaveBeenCalledWith({
+      firstName: "Asha",
+      lastName: null,
+      addressLine1: null,
+      addressLine2: null,
+      gender: "FEMALE",
+      stateId: null,
+      districtId: "IN-UP-lucknow",
+      villageOrTehsil: null,
+      pincode: null,
+      includeExtendedFields: true,
+      clearStateId: true,
+      clearDistrictId: false,
+      expectedProfileRevision: 7,
+    });
+    expect(update.mock.calls[0]![0]).not.toHaveProperty("dateOfBirth");
+    expect(deps.store.writeProfile).toHaveBeenCalledWith(returned);
+    expect(queuedNow()).toBeUndefined();
+    expect(calls).toContain("go /chat");
+  });
+
+  it("a queued edit refused as a conflict stays queued and the cache decides", async () => {
+    const queued = { fields: { firstName: "Asha" }, expectedRevision: 3 };
+    const { controller, calls, queuedNow } = setup({
+      queued,
+      update: () => Promise.reject(httpFailure(409, "MOBILE_PROFILE_CONFLICT")),
+      cached: profile({ status: "BLOCKED" }),
+    });
+    await controller.load();
+    expect(queuedNow()).toBe(queued);
+    expect(calls).toEqual(["go /account-blocked"]);
+  });
+
+  it("a queued edit holding something other than text counts as a failed flush", async () => {
+    const { controller, update, calls } = setup({
+      queued: { fields: { firstName: 42 }, expectedRevision: 3 },
+      cached: profile(),
+    });
+    await controller.load();
+    expect(update).not.toHaveBeenCalled();
+    expect(calls).toEqual(["go /chat"]);
+  });
+
+  it("navigates nowhere once the screen has gone", async () => {
+    let answer!: (value: MobileProfile) => void;
+    const { controller, calls } = setup({
+      me: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const loading = controller.load();
+    controller.dispose();
+    answer(profile());
+    await loading;
+    expect(calls.filter((c) => c.startsWith("go"))).toEqual([]);
+  });
+
+  it("Try Again reloads, and Log out signs out before going to the sign-in screen", async () => {
+    let online = false;
+    const { controller, calls } = setup({
+      me: async () => (online ? profile() : Promise.reject(connectivityFailure())),
+    });
+    await controller.load();
+    online = true;
+    const again = controller.load();
+    expect(controller.state).toEqual({ loading: true, error: undefined });
+    await again;
+    expect(calls).toContain("go /chat");
+    await controller.logOut();
+    expect(calls.slice(-2)).toEqual(["logout", "go /login"]);
+  });
+});

@@ -1,0 +1,127 @@
+// Decides where a freshly signed-in user goes: the blocked notice, the chat, or onboarding.
+// On the way it sends a profile edit still queued on this device and warms the cache; any
+// failure falls back to the cached profile, so a user with one is never stuck here.
+import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
+import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
+import { StateController } from "../../util/StateController.ts";
+
+export const profileLoadFailedMessage =
+  "Your login succeeded, but your profile could not be loaded.";
+
+/** The queued profile edit as the gate needs it. */
+export interface QueuedProfileEdit {
+  /** Edited fields by their profile JSON keys; null clears a field. */
+  readonly fields: Readonly<Record<string, unknown>>;
+  readonly expectedRevision: number | undefined;
+}
+
+export interface ProfileGateDeps<E extends QueuedProfileEdit = QueuedProfileEdit> {
+  profiles: {
+    me(): Promise<MobileProfile>;
+    update(edit: MobileProfileUpdate): Promise<MobileProfile>;
+  };
+  store: {
+    readPendingProfile(): Promise<E | undefined>;
+    /** Removes the queued edit only while it is still `edit`. */
+    clearPendingProfileIfMatches(edit: E): Promise<void>;
+    writeProfile(profile: MobileProfile): Promise<void>;
+    readProfile(): Promise<MobileProfile | undefined>;
+  };
+  /** Starts a foreground sync pass. */
+  syncNow(): Promise<unknown>;
+  go(location: string): void;
+  logout(): Promise<void>;
+}
+
+export interface ProfileGateState {
+  loading: boolean;
+  /** English; shown through `tr`. */
+  error: string | undefined;
+}
+
+/** Where a profile sends its user. */
+export function profileGateRoute(profile: MobileProfile): string {
+  if (profile.status === "BLOCKED") return "/account-blocked";
+  if (profile.accountType === "KIOSK" || profile.profileComplete) return "/chat";
+  return "/profile-onboarding";
+}
+
+const editedFields = [
+  "lastName",
+  "addressLine1",
+  "addressLine2",
+  "gender",
+  "stateId",
+  "districtId",
+  "villageOrTehsil",
+  "pincode",
+] as const;
+
+function textOrNull(fields: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = fields[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`Queued profile edit: "${key}" is not text`);
+  return value;
+}
+
+/** The update that sends a queued edit over the fetched profile. */
+export function queuedEditUpdate(
+  edit: QueuedProfileEdit,
+  fetched: MobileProfile,
+): MobileProfileUpdate {
+  const update: MobileProfileUpdate = {
+    firstName: textOrNull(edit.fields, "firstName") ?? fetched.firstName ?? "",
+    includeExtendedFields: fetched.extendedProfileSupported,
+    clearStateId: "stateId" in edit.fields && edit.fields["stateId"] === null,
+    clearDistrictId: "districtId" in edit.fields && edit.fields["districtId"] === null,
+    expectedProfileRevision: edit.expectedRevision,
+  };
+  for (const key of editedFields) update[key] = textOrNull(edit.fields, key);
+  return update;
+}
+
+export class ProfileGateController<
+  E extends QueuedProfileEdit = QueuedProfileEdit,
+> extends StateController<ProfileGateState> {
+  constructor(private readonly deps: ProfileGateDeps<E>) {
+    super({ loading: true, error: undefined });
+  }
+
+  protected override onOpen(): void {
+    void this.load();
+  }
+
+  /** Runs when the gate opens and on "Try Again". */
+  async load(): Promise<void> {
+    this.set({ loading: true, error: undefined });
+    let profile: MobileProfile;
+    try {
+      profile = await this.deps.profiles.me();
+      const edit = await this.deps.store.readPendingProfile();
+      if (edit !== undefined) {
+        profile = await this.deps.profiles.update(queuedEditUpdate(edit, profile));
+        await this.deps.store.clearPendingProfileIfMatches(edit);
+      }
+    } catch {
+      await this.routeByCache();
+      return;
+    }
+    await this.deps.store.writeProfile(profile).catch(() => undefined);
+    void this.deps.syncNow().catch(() => undefined);
+    if (this.mounted) this.deps.go(profileGateRoute(profile));
+  }
+
+  async logOut(): Promise<void> {
+    await this.deps.logout();
+    if (this.mounted) this.deps.go("/login");
+  }
+
+  private async routeByCache(): Promise<void> {
+    if (!this.mounted) return;
+    // The queued edit stays queued for the sync pass.
+    const cached = await this.deps.store.readProfile().catch(() => undefined);
+    if (!this.mounted) return;
+    if (cached !== undefined) this.deps.go(profileGateRoute(cached));
+    else this.set({ loading: false, error: profileLoadFailedMessage });
+  }
+}

@@ -1,0 +1,96 @@
+// "/session": decides where a freshly signed-in user goes. Shows only a loader, or — when
+// neither the backend nor the cache has the profile — the failure with a way out.
+import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
+import type { ProviderContainer } from "../../di/container.ts";
+import { mobileSyncCoordinatorProvider, offlineAppStoreProvider } from "../../di/providers.ts";
+import { useContainer } from "../../di/ProviderScope.tsx";
+import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
+import { PillButton } from "../../ds/PillButton.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { ds } from "../../ds/dsTokens.ts";
+import { tr } from "../../l10n/appLocalizations.ts";
+import type { PendingProfileMutation } from "../../offline/PendingProfileMutation.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
+import { useAppRouter } from "../../router/RouterView.tsx";
+import { useControllerState, useScreenController } from "../../util/StateController.ts";
+import { ProfileGateController } from "./ProfileGateController.ts";
+import { ProfileTextButton } from "./ProfileTextButton.tsx";
+import { sessionLogout } from "./sessionLogout.ts";
+
+function gateController(container: ProviderContainer, router: AppRouter) {
+  const store = container.read(offlineAppStoreProvider);
+  return new ProfileGateController<PendingProfileMutation>({
+    profiles: container.read(mobileProfileRepositoryProvider),
+    store: {
+      readPendingProfile: () => store.readPendingProfile(),
+      clearPendingProfileIfMatches: (edit) => store.clearPendingProfileIfMatches(edit),
+      writeProfile: (profile) => store.writeProfile(profile),
+      readProfile: () => store.readProfile(),
+    },
+    // Read when needed: the coordinator is rebuilt for every subject.
+    syncNow: () => container.read(mobileSyncCoordinatorProvider).syncNow(),
+    go: (location) => void router.go(location),
+    logout: sessionLogout(container),
+  });
+}
+
+export function ProfileGateScreen() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const controller = useScreenController(() => gateController(container, router));
+  const state = useControllerState(controller);
+  return (
+    <ProfileGateView
+      loading={state.loading}
+      error={state.error}
+      onTryAgain={() => void controller.load()}
+      onLogOut={() => void controller.logOut()}
+    />
+  );
+}
+
+export interface ProfileGateViewProps {
+  loading: boolean;
+  error: string | undefined;
+  onTryAgain: () => void;
+  onLogOut: () => void;
+}
+
+export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: ProfileGateViewProps) {
+  return (
+    <main
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: ds.background,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "24px 32px",
+        boxSizing: "border-box",
+      }}
+    >
+      {loading ? (
+        <DsCircularProgress label={tr("Loading your profile")} />
+      ) : (
+        <>
+          <p
+            role="alert"
+            style={{
+              ...dsFont(500, ds.ink, 19, { height: 1.4 }),
+              textAlign: "center",
+              maxWidth: 340,
+              margin: "0 0 28px",
+            }}
+          >
+            {error === undefined ? null : tr(error)}
+          </p>
+          <PillButton label="Try Again" onPressed={onTryAgain} data-testid="gate-try-again" />
+          <div style={{ height: 12 }} />
+          <ProfileTextButton label="Log out" onTap={onLogOut} testId="gate-log-out" />
+        </>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,7 @@
+import type { ProviderContainer } from "../../di/container.ts";
+import { authStateProvider } from "../../di/providers.ts";
+
+/** Signs the user out through the session state (push token, session, user data). */
+export function sessionLogout(container: ProviderContainer): () => Promise<void> {
+  return () => container.notifier(authStateProvider).logout();
+}

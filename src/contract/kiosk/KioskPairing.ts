@@ -1,0 +1,18 @@
+import { requireIsoDateTime, requireJsonMap, requireString } from "../json/jsonFields.ts";
+
+/** The answer of the pairing endpoint. Only the key is kept; the rest is checked and dropped. */
+export class KioskPairing {
+  private constructor(readonly kioskKey: string) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): KioskPairing {
+    const json = requireJsonMap(value, "KioskPairing");
+    requireString(json, "deviceId", "KioskPairing");
+    const kioskKey = requireString(json, "kioskKey", "KioskPairing");
+    requireIsoDateTime(json, "expiresAt", "KioskPairing");
+    requireString(json, "label", "KioskPairing");
+    requireString(json, "policySummary", "KioskPairing");
+    return new KioskPairing(kioskKey);
+  }
+}
