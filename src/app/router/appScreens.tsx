@@ -1,4 +1,5 @@
 // Which screen each route shows. Routes without a screen yet show the fallback.
+import { HomeScreen } from "../screens/chat/HomeScreen.tsx";
 import { AuthScreen, KioskPairScreen } from "../screens/auth/AuthScreen.tsx";
 import { OtpScreen } from "../screens/auth/OtpScreen.tsx";
 import { KioskScreen } from "../screens/kiosk/KioskScreen.tsx";
@@ -10,6 +11,7 @@ import type { Screens } from "./RouterView.tsx";
 
 export const appScreens: Screens = {
   splash: SplashScreen,
+  chat: HomeScreen,
   login: AuthScreen,
   kioskPair: KioskPairScreen,
   otp: OtpScreen,
