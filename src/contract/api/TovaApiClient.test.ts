@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HttpError, HttpClient, type RequestOptions } from "./HttpClient.ts";
+import {
+  HttpError,
+  HttpClient,
+  type HttpClientConfig,
+  type RequestInit,
+  type RequestOptions,
+} from "./HttpClient.ts";
 import {
   RequestCredential,
   TovaApiClient,
@@ -284,15 +290,47 @@ describe("HttpClient time-outs", () => {
     expect((error as HttpError).kind).toBe("receiveTimeout");
   });
 
-  it("reports a per-call time-out when no response head arrives", async () => {
+  // The server accepts the request and never answers: a late head is a receive time-out
+  // (the chat shows "answer_timeout", not "offline") whenever a receive time-out applies.
+  it.each<[string, string, HttpClientConfig, RequestInit]>([
+    [
+      "the client's own connect and receive time-outs",
+      "receiveTimeout",
+      { connectTimeoutMs: 20, receiveTimeoutMs: 20 },
+      {},
+    ],
+    [
+      "a per-call time-out for sending and receiving",
+      "receiveTimeout",
+      { connectTimeoutMs: 20, receiveTimeoutMs: 60_000 },
+      { data: {}, sendTimeoutMs: 20, receiveTimeoutMs: 20 },
+    ],
+    [
+      "a send time-out alone",
+      "sendTimeout",
+      { connectTimeoutMs: 20 },
+      { data: {}, sendTimeoutMs: 20 },
+    ],
+    ["a connect time-out alone", "connectionTimeout", { connectTimeoutMs: 20 }, {}],
+  ])("reports a missing response head under %s as %s", async (_label, kind, config, init) => {
     const { baseUrl, close: stop } = await startTestServer(() => undefined);
     close = stop;
-    const client = new HttpClient({ baseUrl, connectTimeoutMs: 20 });
-    const error = await client
-      .request("POST", "/", { data: {}, sendTimeoutMs: 20 })
-      .catch((e: unknown) => e);
-    expect((error as HttpError).kind).toBe("sendTimeout");
+    const client = new HttpClient({ baseUrl, ...config });
+    const error = await client.request("POST", "/", init).catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe(kind);
     expect(TovaRequestFailure.isConnectivity(error)).toBe(true);
+  });
+
+  it("reports the platform's own connect time-out as a connection time-out", async () => {
+    const refused = Object.assign(new TypeError("fetch failed"), {
+      cause: Object.assign(new Error("Connect Timeout Error"), { code: "UND_ERR_CONNECT_TIMEOUT" }),
+    });
+    const client = new HttpClient({
+      baseUrl: "http://127.0.0.1:1",
+      fetch: () => Promise.reject(refused),
+    });
+    const error = await client.request("GET", "/").catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe("connectionTimeout");
   });
 
   it("cancels through an abort signal", async () => {
