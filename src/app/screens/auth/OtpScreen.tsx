@@ -9,6 +9,7 @@ import { DsPressable } from "../../ds/DsPressable.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr, trArgs } from "../../l10n/appLocalizations.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter, usePageEntry } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { AuthErrorText } from "./AuthErrorText.tsx";
@@ -23,6 +24,17 @@ export function displayPhoneNumber(e164: string): string {
   return match ? `+91 ${match[1]} ${match[2]}` : e164;
 }
 
+/**
+ * Goes to `location` unless the router has already moved on: the new sign-in state makes
+ * the router redirect from "/otp" by itself, and a second navigation would open the next
+ * screen twice.
+ */
+async function goUnlessRedirected(router: AppRouter, entryKey: number, location: string) {
+  // Queued behind the redirect that the sign-in state change has already queued.
+  await router.refresh();
+  if (router.current.stack.at(-1)?.key === entryKey) await router.go(location);
+}
+
 export function OtpScreen() {
   const extra = usePageEntry().extra;
   // The router sends a navigation without its arguments back to "/login".
@@ -33,6 +45,7 @@ export function OtpScreen() {
 function OtpScreenWithArgs({ args }: { args: OtpScreenArgs }) {
   const container = useContainer();
   const router = useAppRouter();
+  const entryKey = usePageEntry().key;
   const codeInput = useRef<HTMLInputElement>(null);
   const controller = useScreenController(
     () =>
@@ -43,7 +56,7 @@ function OtpScreenWithArgs({ args }: { args: OtpScreenArgs }) {
         autofill: container.read(otpAutofillProvider),
         installationId: () => container.read(installationIdProvider).getOrCreate(),
         ...sessionHandOver(container),
-        go: (location) => void router.go(location),
+        go: (location) => void goUnlessRedirected(router, entryKey, location),
         focusCode: () => codeInput.current?.focus(),
       }),
   );
