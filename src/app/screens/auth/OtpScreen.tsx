@@ -6,6 +6,7 @@ import { otpAutofillProvider } from "../../di/providers.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsOtpField } from "../../ds/DsOtpField.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
+import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr, trArgs } from "../../l10n/appLocalizations.ts";
@@ -101,6 +102,8 @@ function OtpBody({
   codeInput: React.RefObject<HTMLInputElement | null>;
 }) {
   const unit = useAuthUnit();
+  // `inkMuted` falls short of a readable contrast on the light sign-in ground.
+  const countdownColour = useDsTheme().brightness === "dark" ? ds.inkMuted : ds.inkSecondary;
   const line = (color: string) => ({
     ...dsFont(400, color, 17 * unit, { height: 1.35 }),
     margin: 0,
@@ -124,7 +127,7 @@ function OtpBody({
       <div style={{ marginTop: 8 * unit, minHeight: 17 * 1.35 * unit }}>
         {state.resendIn >= 1 ? (
           <p
-            style={{ ...line(ds.inkMuted), textDecoration: "underline" }}
+            style={{ ...line(countdownColour), textDecoration: "underline" }}
             data-testid="otp-resend-countdown"
           >
             {trArgs("Problems receiving OTP? ({seconds}s)", { seconds: state.resendIn })}
