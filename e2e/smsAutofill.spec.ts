@@ -15,7 +15,7 @@ declare global {
 
 async function installWebOtp(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const pending: { resolve: (value: unknown) => void }[] = [];
+    const pending: { resolve: (value: Credential | null) => void }[] = [];
     const requests: { transport: string[]; aborted: boolean }[] = [];
     (window as unknown as { OTPCredential: unknown }).OTPCredential = class {};
     navigator.credentials.get = (options?: CredentialRequestOptions) => {
@@ -35,7 +35,8 @@ async function installWebOtp(page: Page): Promise<void> {
     window.__webOtp = {
       requests,
       deliver(code: string) {
-        for (const entry of pending.splice(0)) entry.resolve({ type: "otp", code });
+        for (const entry of pending.splice(0))
+          entry.resolve({ type: "otp", id: "", code } as unknown as Credential);
       },
     };
   });
