@@ -290,7 +290,7 @@ function SourceChip({
         }}
       >
         {number}
-      </span>
+      </span>{" "}
       <span
         aria-hidden="true"
         style={{

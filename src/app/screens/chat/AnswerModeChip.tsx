@@ -55,7 +55,8 @@ export function AnswerModeChipView({
       <DsPressable
         onTap={() => setOpen(true)}
         haptic="light"
-        semanticLabel={tr("Change how answers are produced")}
+        // The visible mode leads the name, so a spoken "Fast" finds the chip too.
+        semanticLabel={`${tr(mode.label)}, ${tr("Change how answers are produced")}`}
         data-testid="answer-mode-chip"
         style={{
           gap: 8,

@@ -172,7 +172,7 @@ describe("ChatScrollFollower", () => {
     expect(s.list.offsetPx).toBe(1400);
   });
 
-  it("does nothing after dispose", () => {
+  it("dispose cancels what waits for a frame", () => {
     const s = setup();
     s.list.content = 1800;
     s.follower.questionSent();

@@ -33,7 +33,6 @@ export class ChatScrollFollower {
   private sendScheduled: (() => void) | undefined;
   private animation: { cancel: () => void; finish: () => void } | undefined;
   private dragging = false;
-  private disposed = false;
 
   constructor(
     private readonly port: ChatScrollPort,
@@ -100,8 +99,8 @@ export class ChatScrollFollower {
     this.dragging = false;
   }
 
+  /** Cancels whatever is waiting for a frame; a later call starts afresh. */
   dispose(): void {
-    this.disposed = true;
     this.cancelStep();
     this.sendScheduled?.();
     this.sendScheduled = undefined;
@@ -110,7 +109,7 @@ export class ChatScrollFollower {
   }
 
   private followStep(): void {
-    if (this.disposed || !this.port.hasPosition() || this.animating) return;
+    if (!this.port.hasPosition() || this.animating) return;
     const offset = this.port.offset();
     if (this.lastTarget - offset > followReleasePx) {
       this.following = false;
@@ -126,7 +125,6 @@ export class ChatScrollFollower {
 
   /** Glides to the current end; `startedAt` is the frame time it starts from, if known. */
   private animateToEnd(durationMs: number, startedAt?: number): void {
-    if (this.disposed) return;
     this.animation?.cancel();
     this.animation = undefined;
     if (!this.port.hasPosition()) return;

@@ -31,6 +31,7 @@ import { dsCssCurves } from "../../ds/dsMotion.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
@@ -43,6 +44,8 @@ export const starterQuestions = [
 ] as const;
 
 const itemGap = 24;
+const listFade =
+  "linear-gradient(to bottom, transparent 0, #000 14px, #000 calc(100% - 10px), transparent 100%)";
 const contentPadding = { top: 16, side: 20, bottom: 24 } as const;
 
 /** A run of the conversation: a question and what follows it, or what comes before any. */
@@ -81,6 +84,7 @@ export function HomeScreen() {
   const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
   const [farFromEnd, setFarFromEnd] = useState(false);
   const [visibleHeight, setVisibleHeight] = useState(0);
+  const keyboardInset = useKeyboardInset();
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -261,7 +265,15 @@ export function HomeScreen() {
           onKeyDown={(event) => {
             if (scrollKeys.has(event.key)) follower.userScrollStarted(false);
           }}
-          style={{ position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden" }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            overflowY: "auto",
+            overflowX: "hidden",
+            // Text fades out under the top bar and above the composer instead of being cut.
+            maskImage: listFade,
+            WebkitMaskImage: listFade,
+          }}
         >
           <div
             ref={content}
@@ -295,7 +307,11 @@ export function HomeScreen() {
       <div
         style={{
           flex: "none",
-          padding: "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
+          // Lifted above the on-screen keyboard, which then covers the bottom safe area too.
+          padding:
+            keyboardInset > 0
+              ? `6px 12px ${keyboardInset + 8}px`
+              : "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
           maxWidth: 760,
           width: "100%",
           margin: "0 auto",

@@ -1,7 +1,7 @@
 // The chat screen over in-memory parts: the real chat controller answering from scripted event
 // streams, an in-memory store, recording haptics, clipboard, lifecycle and a memory router.
 import { act, render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { StrictMode, type ReactNode } from "react";
 import { memoryAudioPlayerFactory } from "../../../platform/audioPlayer/MemoryAudioPlayer.ts";
 import { MemoryClipboard } from "../../../platform/clipboard/MemoryClipboard.ts";
 import { RecordingHaptics } from "../../../platform/haptics/RecordingHaptics.ts";
@@ -88,10 +88,13 @@ export async function renderChatScreen(
     ...createDsTestPlatform(),
     haptics: { play: (haptic: Exclude<DsHaptic, "none">) => haptics[hapticKinds[haptic]]() },
   };
+  // Strict mode, as the app runs: effects are set up, torn down and set up again.
   const ui = (children: ReactNode) => (
-    <ProviderScope container={container}>
-      <DsTestRoot platform={platform}>{children}</DsTestRoot>
-    </ProviderScope>
+    <StrictMode>
+      <ProviderScope container={container}>
+        <DsTestRoot platform={platform}>{children}</DsTestRoot>
+      </ProviderScope>
+    </StrictMode>
   );
   const view = render(
     ui(
