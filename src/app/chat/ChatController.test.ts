@@ -324,6 +324,7 @@ describe("store writes while streaming", () => {
     expect(warnings[0]!.fields.get("conversationId")).toBe(h.controller.conversationId);
     expect(warnings[0]!.fields.get("messages")).toBe(1);
     expect(warnings[0]!.errorText).toContain("disk full");
+    expect(warnings[0]!.stackTrace).toContain("disk full");
   });
 });
 
@@ -403,6 +404,7 @@ describe("opening a conversation", () => {
     expect(h.controller.conversationId).toBe(id);
     const [warning] = log.named("chat.openConversation", LogSeverity.warning);
     expect(warning!.fields.get("conversationId")).toBe("c-x");
+    expect(warning!.stackTrace).toContain("no conversation c-x");
     expect(h.voice.ended).toBe(0);
   });
 
@@ -471,6 +473,7 @@ describe("Recents", () => {
     const [warning] = log.named("chat.conversations", LogSeverity.warning);
     expect(warning!.message).toBe("Remote history unavailable; showing local Recents only");
     expect(warning!.fields.get("localCount")).toBe(3);
+    expect(warning!.stackTrace).toEqual(expect.any(String));
   });
 });
 

@@ -53,6 +53,10 @@ interface RunningAnswer {
   replaces: boolean;
 }
 
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
 function isAssistant(message: UiMessage | undefined, status: MessageStatus): boolean {
   return (
     message !== undefined && message.role === MessageRole.assistant && message.status === status
@@ -288,6 +292,7 @@ export class ChatController extends Notifier<ChatState> {
         TovaLog.warning("chat.openConversation", {
           fields: { conversationId: conversation.id },
           error,
+          stackTrace: stackOf(error),
         });
         return false;
       }
@@ -324,6 +329,7 @@ export class ChatController extends Notifier<ChatState> {
         message: "Remote history unavailable; showing local Recents only",
         fields: { localCount: stored.length },
         error,
+        stackTrace: stackOf(error),
       });
     }
     // Array sort is stable: on equal times the stored order, then the backend's, stays.
@@ -472,6 +478,7 @@ export class ChatController extends Notifier<ChatState> {
         message: "Conversation not cached; it will not survive a restart",
         fields: { conversationId, messages: messages.length },
         error,
+        stackTrace: stackOf(error),
       });
     }
     this._lastPersistAt = Date.now();
@@ -500,7 +507,11 @@ export class ChatController extends Notifier<ChatState> {
 
   private _endVoiceCall(): void {
     const logFailure = (error: unknown) =>
-      TovaLog.warning("chat.endCall", { message: "The voice session did not end", error });
+      TovaLog.warning("chat.endCall", {
+        message: "The voice session did not end",
+        error,
+        stackTrace: stackOf(error),
+      });
     try {
       const ending = this.ref.read(voiceSessionEnderProvider).endCall();
       if (ending instanceof Promise) ending.catch(logFailure);

@@ -23,6 +23,10 @@ import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
 import type { NavigationHistory } from "../../platform/history/types.ts";
+import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
+import type { Clipboard } from "../../platform/clipboard/types.ts";
+import { browserAppLifecycle } from "../../platform/lifecycle/PageLifecycle.ts";
+import type { AppLifecycle } from "../../platform/lifecycle/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
 import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
@@ -134,4 +138,12 @@ export const unreadNotificationsProvider = provider<number>("unreadNotifications
 export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(
   "audioPlayerFactory",
   () => htmlAudioPlayerFactory,
+);
+
+/** The system clipboard; tests override it with the in-memory double. */
+export const clipboardProvider = provider<Clipboard>("clipboard", () => browserClipboard);
+
+/** Foreground and background changes of the app; tests override it with the in-memory double. */
+export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
+  browserAppLifecycle(),
 );

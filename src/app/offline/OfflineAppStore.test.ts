@@ -288,6 +288,30 @@ describe("staged photo", () => {
     expect(secure.entries.has(_key("A", StoreRecord.pendingPhoto))).toBe(false);
   });
 
+  it("a read that finds a dangling record never deletes a photo staged meanwhile", async () => {
+    const gone = await store.stageProfilePhoto(new Uint8Array([1]), "image/png", "1".repeat(64));
+    files.files.delete(gone.filePath);
+    // Hold the read's file check until a new photo has been staged.
+    const exists = files.exists.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let checked!: () => void;
+    const checking = new Promise<void>((resolve) => (checked = resolve));
+    files.exists = async (path) => {
+      files.exists = exists;
+      checked();
+      await held;
+      return exists(path);
+    };
+    const read = store.readPendingProfilePhoto();
+    await checking;
+    const staged = await store.stageProfilePhoto(new Uint8Array([2]), "image/png", "2".repeat(64));
+    release();
+
+    expect(await read).toBeUndefined();
+    expect(await store.readPendingProfilePhoto()).toEqual(staged);
+  });
+
   it("passes a file system failure to the caller and records nothing", async () => {
     files.failNext(new Error("disk full"));
     await expect(store.stageProfilePhoto(new Uint8Array([1]), "image/png", hash)).rejects.toThrow(

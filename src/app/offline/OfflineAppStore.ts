@@ -413,23 +413,30 @@ export class OfflineAppStore {
     if (isBelow(this.profileCacheDirectory, path)) await this.supportDirectory.deleteFile(path);
   }
 
+  /**
+   * The staged photo of `subject`; an unreadable or dangling record is deleted. Outside a
+   * transaction (`inTransaction` false) the deletion is queued on the chain and happens only if
+   * the record is still the one that was read, so a photo staged meanwhile is never lost.
+   */
   private async _readPendingProfilePhoto(
     subject: string,
+    inTransaction = true,
   ): Promise<PendingProfilePhoto | undefined> {
     const key = _key(subject, StoreRecord.pendingPhoto);
     const raw = await this.secureStore.read(key);
     if (raw === undefined) return undefined;
     const photo = decode(raw, PendingProfilePhoto.fromJson);
-    if (photo === undecodable) {
-      await this.secureStore.delete(key);
-      return undefined;
-    }
     // A record that points at no file of ours is dangling: forget it.
     if (
+      photo === undecodable ||
       !isBelow(this.profileCacheDirectory, photo.filePath) ||
       !(await this.supportDirectory.exists(photo.filePath))
     ) {
-      await this.secureStore.delete(key);
+      if (inTransaction) await this.secureStore.delete(key);
+      else
+        await this._transaction(async () => {
+          if ((await this.secureStore.read(key)) === raw) await this.secureStore.delete(key);
+        });
       return undefined;
     }
     return photo;
@@ -438,7 +445,7 @@ export class OfflineAppStore {
   /** The staged photo of the active subject; an unreadable or dangling record is deleted. */
   async readPendingProfilePhoto(): Promise<PendingProfilePhoto | undefined> {
     const subject = await this.readActiveSubject();
-    return subject === undefined ? undefined : this._readPendingProfilePhoto(subject);
+    return subject === undefined ? undefined : this._readPendingProfilePhoto(subject, false);
   }
 
   /** Deletes the staged photo (record and file) only while it is still `photo`. */

@@ -42,8 +42,26 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
     return this._apply((current) => current.copyWith({ pendingBackendSync: false }));
   }
 
-  /** Publishes the changed value, then stores it; the write's failure reaches the caller. */
-  private async _apply(change: (current: AppPreferences) => AppPreferences): Promise<void> {
+  /**
+   * `markBackendSynced`, but only while the language and appearance are still those of `sent`:
+   * a change the user made while `sent` was on its way stays pending, so it is sent next time
+   * instead of being overwritten by the backend's older copy.
+   */
+  markBackendSyncedIfMatches(sent: AppPreferences): Promise<void> {
+    return this._apply((current) =>
+      current.language === sent.language && current.appearance === sent.appearance
+        ? current.copyWith({ pendingBackendSync: false })
+        : undefined,
+    );
+  }
+
+  /**
+   * Publishes the changed value, then stores it; the write's failure reaches the caller. A
+   * change that gives undefined leaves everything as it is.
+   */
+  private async _apply(
+    change: (current: AppPreferences) => AppPreferences | undefined,
+  ): Promise<void> {
     // A change made while the stored record is still loading waits for it, so that it is
     // applied to the user's record rather than to the defaults (and is not overwritten by it).
     if (this.state.status === "loading") await this.future.catch(() => undefined);
@@ -51,6 +69,7 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
     // nor writes, so nothing of theirs lands in the next user's record.
     if (!this.mounted) return;
     const next = change(AsyncValue.valueOf(this.state) ?? AppPreferences.defaults);
+    if (next === undefined) return;
     this.state = AsyncValue.data(next);
     if (!this.#active) throw new StateError("No authenticated subject");
     await this.ref.read(offlineAppStoreProvider).writeAppPreferences(next);

@@ -91,6 +91,18 @@ describe.each([
     expect(await reconcile(backendProfile)).toBe(backendProfile);
     expect(await store().readAppPreferences()).toEqual(pending);
   });
+
+  it("keeps a change made while the request ran pending", async () => {
+    await seed(pending);
+    backend.updatePreferences.mockImplementation(async () => {
+      await controller().setLanguage(AppLanguage.hindi);
+      return acceptedProfile;
+    });
+    await reconcile(backendProfile);
+    const changed = pending.copyWith({ language: AppLanguage.hindi });
+    expect(await store().readAppPreferences()).toEqual(changed);
+    expect(AsyncValue.valueOf(container.read(appPreferencesProvider))).toEqual(changed);
+  });
 });
 
 describe("settings-screen reconciliation", () => {
@@ -122,18 +134,6 @@ describe("sync-pass reconciliation", () => {
     expect(logged.map((event) => [event.event, event.message])).toEqual([
       ["mobileSync.preferences.update", "Queued app preferences remain pending"],
     ]);
-  });
-
-  it("keeps a change made while the request ran pending", async () => {
-    await seed(pending);
-    backend.updatePreferences.mockImplementation(async () => {
-      await controller().setLanguage(AppLanguage.hindi);
-      return acceptedProfile;
-    });
-    await syncPass(backendProfile);
-    expect(await store().readAppPreferences()).toEqual(
-      pending.copyWith({ language: AppLanguage.hindi }),
-    );
   });
 
   it("does not adopt the backend's values", async () => {

@@ -26,14 +26,17 @@ function sendPreferences(backend: PreferencesBackend, stored: AppPreferences) {
 }
 
 /**
- * Settings screen: a pending device change is sent (and marked synced when accepted); with
- * nothing pending, the backend's values win. Returns the profile to continue with.
+ * Settings screen: a pending device change is sent (and marked synced when accepted, unless
+ * the user changed it again meanwhile); with nothing pending, the backend's values win. Returns the profile to continue with.
  */
 export async function reconcileOnSettingsLoad(
   profile: MobileProfile,
   dependencies: {
     store: PreferencesStore;
-    controller: Pick<AppPreferencesController, "markBackendSynced" | "acceptBackendPreferences">;
+    controller: Pick<
+      AppPreferencesController,
+      "markBackendSyncedIfMatches" | "acceptBackendPreferences"
+    >;
     backend: PreferencesBackend;
   },
 ): Promise<MobileProfile> {
@@ -49,7 +52,8 @@ export async function reconcileOnSettingsLoad(
     } catch {
       return profile;
     }
-    await controller.markBackendSynced().catch(() => undefined);
+    // A language or appearance chosen while the request ran is newer than what was sent.
+    await controller.markBackendSyncedIfMatches(stored).catch(() => undefined);
     return updated;
   }
   if (profile.appLanguage !== undefined && profile.appAppearance !== undefined)

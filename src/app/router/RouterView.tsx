@@ -149,6 +149,12 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
                 animateIn={isTop && state.lastAction !== "pop" && index > 0}
                 leaving={isLeaving}
                 hidden={covered}
+                coverDelayMs={coverDelayFor(state.stack[index + 1])}
+                onSwipeBack={
+                  isTop && entry.route?.kind === "push" && index > 0
+                    ? () => router.pop()
+                    : undefined
+                }
                 reducedMotion={reducedMotion}
                 onLeft={() => setLeaving((current) => current.filter((e) => e !== entry))}
               >
@@ -164,6 +170,11 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
       </div>
     </RouterContext>
   );
+}
+
+function coverDelayFor(above: PageEntry | undefined): number {
+  const kind = above?.route?.kind ?? "default";
+  return kind === "shell" ? 0 : motions[kind].enterMs;
 }
 
 /** Every page kind here is opaque, so a page hides the pages below it once it is in place. */
@@ -189,13 +200,27 @@ function Page(props: {
   animateIn: boolean;
   leaving: boolean;
   hidden: boolean;
+  /** How long a newly covered page stays visible: while the page above plays its entrance. */
+  coverDelayMs: number;
+  /** Pops this page by an edge swipe (push pages on top only). */
+  onSwipeBack?: () => void;
   reducedMotion: boolean;
   onLeft: () => void;
   children: ReactNode;
 }) {
-  const { kind, animateIn, leaving, hidden, reducedMotion, onLeft, children } = props;
+  const {
+    kind,
+    animateIn,
+    leaving,
+    hidden,
+    coverDelayMs,
+    onSwipeBack,
+    reducedMotion,
+    onLeft,
+    children,
+  } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const [entering, setEntering] = useState(animateIn && !reducedMotion);
+  const [concealed, setConcealed] = useState(hidden);
   const onLeftRef = useRef(onLeft);
   onLeftRef.current = onLeft;
 
@@ -207,7 +232,6 @@ function Page(props: {
       duration: motion.enterMs,
       easing: motion.enterCurve,
     });
-    animation.onfinish = () => setEntering(false);
     return () => animation.cancel();
     // Only the first mount of a page plays its entrance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -226,9 +250,18 @@ function Page(props: {
     return () => animation.cancel();
   }, [leaving, kind]);
 
-  // A covered page stays mounted (its state survives) but is hidden and inert, unless the
-  // page above it is still entering.
-  const invisible = hidden && !entering;
+  // A covered page stays mounted (its state survives) but is hidden and inert once the page
+  // above it is in place.
+  useEffect(() => {
+    if (!hidden) {
+      setConcealed(false);
+      return;
+    }
+    const timer = setTimeout(() => setConcealed(true), reducedMotion ? 0 : coverDelayMs);
+    return () => clearTimeout(timer);
+  }, [hidden, coverDelayMs, reducedMotion]);
+
+  const invisible = hidden && concealed;
   return (
     <div
       ref={ref}
@@ -237,11 +270,68 @@ function Page(props: {
         visibility: invisible ? "hidden" : "visible",
         pointerEvents: leaving ? "none" : undefined,
       }}
-      inert={invisible || leaving}
-      aria-hidden={invisible || leaving || undefined}
+      inert={hidden || leaving}
+      aria-hidden={hidden || leaving || undefined}
     >
       {children}
+      {onSwipeBack ? <SwipeBackEdge page={ref} onBack={onSwipeBack} /> : null}
     </div>
+  );
+}
+
+/** Width of the left-edge strip that starts a swipe back. */
+const swipeEdgePx = 20;
+
+/**
+ * Dragging from the left edge moves the page with the finger; letting go past a third of
+ * the width (or with a quick flick) pops it, otherwise it slides back.
+ */
+function SwipeBackEdge({
+  page,
+  onBack,
+}: {
+  page: React.RefObject<HTMLDivElement | null>;
+  onBack: () => void;
+}) {
+  const drag = useRef<{ x: number; t: number; dx: number } | null>(null);
+  const move = (dx: number) => {
+    if (page.current) page.current.style.transform = dx > 0 ? `translateX(${dx}px)` : "";
+  };
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: swipeEdgePx,
+        touchAction: "none",
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === "mouse") return;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        drag.current = { x: event.clientX, t: event.timeStamp, dx: 0 };
+      }}
+      onPointerMove={(event) => {
+        if (!drag.current) return;
+        drag.current.dx = Math.max(0, event.clientX - drag.current.x);
+        move(drag.current.dx);
+      }}
+      onPointerUp={(event) => {
+        const state = drag.current;
+        drag.current = null;
+        if (!state || !page.current) return;
+        const width = page.current.clientWidth || 1;
+        const speed = state.dx / Math.max(1, event.timeStamp - state.t);
+        move(0);
+        if (state.dx > width / 3 || speed > 0.8) onBack();
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        move(0);
+      }}
+    />
   );
 }
 

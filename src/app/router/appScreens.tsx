@@ -1,7 +1,22 @@
 // Which screen each route shows. Routes without a screen yet show the fallback.
+import { HomeScreen } from "../screens/chat/HomeScreen.tsx";
+import { AuthScreen, KioskPairScreen } from "../screens/auth/AuthScreen.tsx";
+import { OtpScreen } from "../screens/auth/OtpScreen.tsx";
+import { KioskScreen } from "../screens/kiosk/KioskScreen.tsx";
+import { AccountBlockedScreen } from "../screens/profile/AccountBlockedScreen.tsx";
+import { ProfileGateScreen } from "../screens/profile/ProfileGateScreen.tsx";
+import { ProfileOnboardingScreen } from "../screens/profile/ProfileOnboardingScreen.tsx";
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
 import type { Screens } from "./RouterView.tsx";
 
 export const appScreens: Screens = {
   splash: SplashScreen,
+  chat: HomeScreen,
+  login: AuthScreen,
+  kioskPair: KioskPairScreen,
+  otp: OtpScreen,
+  kiosk: KioskScreen,
+  session: ProfileGateScreen,
+  profileOnboarding: ProfileOnboardingScreen,
+  accountBlocked: AccountBlockedScreen,
 };

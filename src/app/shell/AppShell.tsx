@@ -3,6 +3,7 @@ import { useEffect, useRef } from "react";
 import { chatControllerProvider } from "../chat/ChatController.ts";
 import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
 import { provider } from "../di/container.ts";
+import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
 import {
   appDocumentProvider,
@@ -55,6 +56,7 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
       branch={navigationShell.currentIndex}
       unreadCount={unreadCount}
       sending={sending}
+      chip={<AnswerModeChip />}
       onMenu={() => void router.push("/menu")}
       onNotifications={() => void router.push("/notifications")}
     >

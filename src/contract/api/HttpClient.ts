@@ -227,18 +227,12 @@ export class HttpClient {
       }
     }
 
-    // fetch does not tell when the connection is up, so the wait for the response head
-    // is bounded by the connect time-out plus the call's own send/receive allowance.
-    const headAllowance =
-      (options.connectTimeoutMs ?? 0) + (options.sendTimeoutMs ?? options.receiveTimeoutMs ?? 0);
-    const headTimer =
-      headAllowance > 0
-        ? setTimeout(
-            () =>
-              abortWith(options.sendTimeoutMs !== undefined ? "sendTimeout" : "connectionTimeout"),
-            headAllowance,
-          )
-        : undefined;
+    // fetch does not tell when the connection is up or the body is out, so the wait for the
+    // response head is bounded by the connect time-out plus the wait allowed after sending.
+    // A connection that cannot be made fails fetch itself (a connection error); a head that
+    // is merely late is the server not answering in time, which is a receive time-out.
+    const head = headDeadline(options, body !== undefined);
+    const headTimer = head ? setTimeout(() => abortWith(head.kind), head.afterMs) : undefined;
 
     const release = () => {
       clearTimeout(headTimer);
@@ -258,6 +252,8 @@ export class HttpClient {
       release();
       if (timedOut) throw new HttpError(timedOut, options, undefined, error);
       const code = causeCode(error);
+      if (code === "UND_ERR_CONNECT_TIMEOUT")
+        throw new HttpError("connectionTimeout", options, undefined, error);
       if (code && certificateCodes.has(code))
         throw new HttpError("badCertificate", options, undefined, error);
       if (error instanceof TypeError)
@@ -297,6 +293,19 @@ export class HttpClient {
     if (!ok) throw new HttpError("badResponse", options, response);
     return response;
   }
+}
+
+/** How long to wait for the response head, and what it means when it does not come. */
+function headDeadline(
+  options: RequestOptions,
+  hasBody: boolean,
+): { afterMs: number; kind: HttpErrorKind } | undefined {
+  const connect = options.connectTimeoutMs ?? 0;
+  if (options.receiveTimeoutMs)
+    return { afterMs: connect + options.receiveTimeoutMs, kind: "receiveTimeout" };
+  if (hasBody && options.sendTimeoutMs)
+    return { afterMs: connect + options.sendTimeoutMs, kind: "sendTimeout" };
+  return connect > 0 ? { afterMs: connect, kind: "connectionTimeout" } : undefined;
 }
 
 async function readWithIdleTimeout(

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HttpError, HttpClient, type RequestOptions } from "./HttpClient.ts";
+import {
+  HttpError,
+  HttpClient,
+  type HttpClientConfig,
+  type RequestInit,
+  type RequestOptions,
+} from "./HttpClient.ts";
 import {
   RequestCredential,
   TovaApiClient,
@@ -88,12 +94,19 @@ describe("TovaApiClient refresh on 401", () => {
   it("on a failed refresh: logs out, reports the loss, passes the first error, and stops refreshing", async () => {
     const { client, server, refreshes, repository } = await setup(acceptsNewToken);
     refreshes.fail = true;
-    const lost = vi.fn();
-    client.onSessionLost = lost;
+    // The loss is marked before logging out, and reported only once logout has finished,
+    // even when logout itself fails.
+    const order: string[] = [];
+    repository.logout = vi.fn(async () => {
+      order.push(`logout starts, lost=${client.sessionLost}`);
+      await new Promise((r) => setTimeout(r, 10));
+      order.push("logout fails");
+      throw new Error("store locked");
+    });
+    client.onSessionLost = () => order.push("onSessionLost");
     const error = await client.getJson("/me").catch((e: unknown) => e);
     expect(TovaRequestFailure.problemCode(error)).toBe("UNAUTHORIZED");
-    expect(repository.logout).toHaveBeenCalledTimes(1);
-    expect(lost).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(["logout starts, lost=true", "logout fails", "onSessionLost"]);
     expect(client.sessionLost).toBe(true);
 
     await client.getJson("/again").catch(() => undefined);
@@ -122,11 +135,39 @@ describe("TovaApiClient refresh on 401", () => {
 });
 
 describe("TovaApiClient credentials", () => {
-  it("sends no credential on a none request even if one was set", async () => {
-    const { client, server } = await setup((_req, res) => sendJson(res, 200, {}));
-    await client.postJson("/login", {}, { credential: RequestCredential.none });
-    expect(server.requests[0]!.headers.authorization).toBeUndefined();
-  });
+  it.each<[RequestCredential, Record<string, string>, string | undefined, string | undefined]>([
+    [
+      RequestCredential.none,
+      { Authorization: "Bearer leaked", "X-Kiosk-Key": "k-0" },
+      undefined,
+      undefined,
+    ],
+    [
+      RequestCredential.bearer,
+      { AUTHORIZATION: "Bearer stale", "x-KIOSK-key": "k-0" },
+      "Bearer old",
+      undefined,
+    ],
+    [
+      RequestCredential.kiosk,
+      { Authorization: "Bearer leaked", "X-Kiosk-Key": "k-0" },
+      undefined,
+      "k-1",
+    ],
+  ])(
+    "replaces credential headers of any case on a %s request",
+    async (credential, headers, authorization, kioskKey) => {
+      const { client, server, setKioskKey } = await setup((_req, res) => sendJson(res, 200, {}));
+      setKioskKey("k-1");
+      await client.http.request("POST", "/p", {
+        data: {},
+        headers,
+        extra: { tova_request_credential: credential },
+      });
+      expect(server.requests[0]!.headers.authorization).toBe(authorization);
+      expect(server.requests[0]!.headers["x-kiosk-key"]).toBe(kioskKey);
+    },
+  );
 
   it("sends a bearer request without a token when none is stored", async () => {
     const { client, server } = await setup((_req, res) => sendJson(res, 200, {}), null);
@@ -284,15 +325,47 @@ describe("HttpClient time-outs", () => {
     expect((error as HttpError).kind).toBe("receiveTimeout");
   });
 
-  it("reports a per-call time-out when no response head arrives", async () => {
+  // The server accepts the request and never answers: a late head is a receive time-out
+  // (the chat shows "answer_timeout", not "offline") whenever a receive time-out applies.
+  it.each<[string, string, Omit<HttpClientConfig, "baseUrl">, RequestInit]>([
+    [
+      "the client's own connect and receive time-outs",
+      "receiveTimeout",
+      { connectTimeoutMs: 20, receiveTimeoutMs: 20 },
+      {},
+    ],
+    [
+      "a per-call time-out for sending and receiving",
+      "receiveTimeout",
+      { connectTimeoutMs: 20, receiveTimeoutMs: 60_000 },
+      { data: {}, sendTimeoutMs: 20, receiveTimeoutMs: 20 },
+    ],
+    [
+      "a send time-out alone",
+      "sendTimeout",
+      { connectTimeoutMs: 20 },
+      { data: {}, sendTimeoutMs: 20 },
+    ],
+    ["a connect time-out alone", "connectionTimeout", { connectTimeoutMs: 20 }, {}],
+  ])("reports a missing response head under %s as %s", async (_label, kind, config, init) => {
     const { baseUrl, close: stop } = await startTestServer(() => undefined);
     close = stop;
-    const client = new HttpClient({ baseUrl, connectTimeoutMs: 20 });
-    const error = await client
-      .request("POST", "/", { data: {}, sendTimeoutMs: 20 })
-      .catch((e: unknown) => e);
-    expect((error as HttpError).kind).toBe("sendTimeout");
+    const client = new HttpClient({ ...config, baseUrl });
+    const error = await client.request("POST", "/", init).catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe(kind);
     expect(TovaRequestFailure.isConnectivity(error)).toBe(true);
+  });
+
+  it("reports the platform's own connect time-out as a connection time-out", async () => {
+    const refused = Object.assign(new TypeError("fetch failed"), {
+      cause: Object.assign(new Error("Connect Timeout Error"), { code: "UND_ERR_CONNECT_TIMEOUT" }),
+    });
+    const client = new HttpClient({
+      baseUrl: "http://127.0.0.1:1",
+      fetch: () => Promise.reject(refused),
+    });
+    const error = await client.request("GET", "/").catch((e: unknown) => e);
+    expect((error as HttpError).kind).toBe("connectionTimeout");
   });
 
   it("cancels through an abort signal", async () => {

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEvent } from "./TovaLog.ts";
 import { LogRedaction, LogSeverity, TovaLog, developerLogSink, type LogSink } from "./TovaLog.ts";
 
@@ -107,6 +107,23 @@ describe("TovaLog", () => {
     expect(events.map((e) => e.event)).toEqual(["outer"]);
     TovaLog.info("next");
     expect(events.map((e) => e.event)).toEqual(["outer", "next"]);
+  });
+
+  it("writes the line to the developer log with the event's stack trace", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    try {
+      TovaLog.sinks.splice(0, TovaLog.sinks.length, developerLogSink);
+      TovaLog.error("ui.async", new Error("boom"), "at render (app.tsx:1)");
+      TovaLog.info("auth.refresh", { message: "ok" });
+      expect(error.mock.calls).toEqual([
+        ["[tova] ERROR ui.async error=Error: boom", "\nat render (app.tsx:1)"],
+      ]);
+      expect(info.mock.calls).toEqual([["[tova] INFO auth.refresh: ok"]]);
+    } finally {
+      error.mockRestore();
+      info.mockRestore();
+    }
   });
 
   it("freezes the event and its fields", () => {

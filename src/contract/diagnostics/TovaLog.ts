@@ -150,7 +150,9 @@ let developerLogWriter: DeveloperLogWriter = (line, details) => {
         : details.level >= 800
           ? console.info
           : console.debug;
-  write(`[${details.name}] ${line}`);
+  // The stack goes with its event's entry, as the developer log keeps it, not in the line.
+  if (details.stackTrace) write(`[${details.name}] ${line}`, `\n${details.stackTrace}`);
+  else write(`[${details.name}] ${line}`);
 };
 
 /** Lets the entry point or a test route the developer log elsewhere. */

@@ -6,9 +6,11 @@ import { otpAutofillProvider } from "../../di/providers.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsOtpField } from "../../ds/DsOtpField.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
+import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr, trArgs } from "../../l10n/appLocalizations.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter, usePageEntry } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { AuthErrorText } from "./AuthErrorText.tsx";
@@ -23,6 +25,17 @@ export function displayPhoneNumber(e164: string): string {
   return match ? `+91 ${match[1]} ${match[2]}` : e164;
 }
 
+/**
+ * Goes to `location` unless the router has already moved on: the new sign-in state makes
+ * the router redirect from "/otp" by itself, and a second navigation would open the next
+ * screen twice.
+ */
+async function goUnlessRedirected(router: AppRouter, entryKey: number, location: string) {
+  // Queued behind the redirect that the sign-in state change has already queued.
+  await router.refresh();
+  if (router.current.stack.at(-1)?.key === entryKey) await router.go(location);
+}
+
 export function OtpScreen() {
   const extra = usePageEntry().extra;
   // The router sends a navigation without its arguments back to "/login".
@@ -33,6 +46,7 @@ export function OtpScreen() {
 function OtpScreenWithArgs({ args }: { args: OtpScreenArgs }) {
   const container = useContainer();
   const router = useAppRouter();
+  const entryKey = usePageEntry().key;
   const codeInput = useRef<HTMLInputElement>(null);
   const controller = useScreenController(
     () =>
@@ -43,7 +57,7 @@ function OtpScreenWithArgs({ args }: { args: OtpScreenArgs }) {
         autofill: container.read(otpAutofillProvider),
         installationId: () => container.read(installationIdProvider).getOrCreate(),
         ...sessionHandOver(container),
-        go: (location) => void router.go(location),
+        go: (location) => void goUnlessRedirected(router, entryKey, location),
         focusCode: () => codeInput.current?.focus(),
       }),
   );
@@ -88,6 +102,8 @@ function OtpBody({
   codeInput: React.RefObject<HTMLInputElement | null>;
 }) {
   const unit = useAuthUnit();
+  // `inkMuted` falls short of a readable contrast on the light sign-in ground.
+  const countdownColour = useDsTheme().brightness === "dark" ? ds.inkMuted : ds.inkSecondary;
   const line = (color: string) => ({
     ...dsFont(400, color, 17 * unit, { height: 1.35 }),
     margin: 0,
@@ -111,7 +127,7 @@ function OtpBody({
       <div style={{ marginTop: 8 * unit, minHeight: 17 * 1.35 * unit }}>
         {state.resendIn >= 1 ? (
           <p
-            style={{ ...line(ds.inkMuted), textDecoration: "underline" }}
+            style={{ ...line(countdownColour), textDecoration: "underline" }}
             data-testid="otp-resend-countdown"
           >
             {trArgs("Problems receiving OTP? ({seconds}s)", { seconds: state.resendIn })}

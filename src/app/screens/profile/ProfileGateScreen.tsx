@@ -1,5 +1,6 @@
 // "/session": decides where a freshly signed-in user goes. Shows only a loader, or — when
 // neither the backend nor the cache has the profile — the failure with a way out.
+import { CloudIcon } from "@heroicons/react/24/outline";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { mobileSyncCoordinatorProvider, offlineAppStoreProvider } from "../../di/providers.ts";
@@ -75,6 +76,22 @@ export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: Profil
         <DsCircularProgress label={tr("Loading your profile")} />
       ) : (
         <>
+          <div
+            aria-hidden="true"
+            style={{
+              width: 72,
+              height: 72,
+              borderRadius: "50%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              background: `color-mix(in srgb, ${ds.brand} 12%, transparent)`,
+              color: ds.brand,
+              marginBottom: 24,
+            }}
+          >
+            <CloudIcon style={{ width: 38, height: 38 }} strokeWidth={1.6} />
+          </div>
           <p
             role="alert"
             style={{
@@ -86,7 +103,12 @@ export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: Profil
           >
             {error === undefined ? null : tr(error)}
           </p>
-          <PillButton label="Try Again" onPressed={onTryAgain} data-testid="gate-try-again" />
+          <PillButton
+            label="Try Again"
+            onPressed={onTryAgain}
+            width={248}
+            data-testid="gate-try-again"
+          />
           <div style={{ height: 12 }} />
           <ProfileTextButton label="Log out" onTap={onLogOut} testId="gate-log-out" />
         </>

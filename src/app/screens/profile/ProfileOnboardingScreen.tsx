@@ -111,6 +111,7 @@ export function ProfileOnboardingView({
             }px`,
           }}
         >
+          <StepDots step={details ? 0 : 1} unit={unit} />
           <DsSwitcher
             switchKey={state.step}
             durationMs={220}
@@ -238,9 +239,30 @@ export function ProfileOnboardingView({
         <PillButton
           label={state.saving ? "Saving…" : "Continue"}
           onPressed={state.saving ? undefined : onContinue}
+          width={248}
           data-testid="onboarding-continue"
         />
       </div>
     </main>
+  );
+}
+
+/** Which of the two steps is shown: a short bar per step, the current one in `brand`. */
+function StepDots({ step, unit }: { step: 0 | 1; unit: number }) {
+  return (
+    <div aria-hidden="true" style={{ display: "flex", gap: 6 * unit, marginBottom: 20 * unit }}>
+      {[0, 1].map((index) => (
+        <span
+          key={index}
+          style={{
+            width: (index === step ? 28 : 14) * unit,
+            height: 6 * unit,
+            borderRadius: 3 * unit,
+            background: index <= step ? ds.brand : ds.hairline,
+            transition: "width 220ms ease-out, background-color 220ms ease-out",
+          }}
+        />
+      ))}
+    </div>
   );
 }

@@ -1,0 +1,154 @@
+// The chat as a new user meets it, in Chromium against the dev backend: a starter question,
+// the answer streaming in, sources, copy, feedback and read-aloud; stopping an answer; a cut
+// stream and Retry; the daily quota; a reload; and the Hindi starter question.
+import { expect, test, type Page } from "@playwright/test";
+import { signInToChat } from "./chatSignIn.ts";
+
+const answer = (page: Page) => page.getByTestId("assistant-message").last();
+
+async function askTyped(page: Page, question: string) {
+  await page.getByTestId("composer-input").fill(question);
+  await page.getByRole("button", { name: "Send message" }).click();
+}
+
+test("a starter question streams in with the caret, then copy, feedback and read-aloud", async ({
+  page,
+  request,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await signInToChat(page, request, { wordDelayMs: 25 });
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+    "Anvelo, How can I help you today?",
+  );
+  await page.getByRole("button", { name: "Who is the Supreme God?" }).click();
+
+  await expect(page.getByTestId("user-bubble")).toHaveText("Who is the Supreme God?");
+  await expect(page.getByRole("button", { name: "Stop this answer" })).toBeVisible();
+  await expect(answer(page).getByTestId("assistant-caret")).toBeVisible();
+  await expect(answer(page).getByTestId("assistant-reactions")).toHaveCount(0);
+
+  // Done: the caret goes, the reactions come, the round button is the microphone again.
+  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(answer(page).getByTestId("assistant-caret")).toHaveCount(0);
+  const text = (await answer(page).getByTestId("assistant-body").innerText()).trim();
+  expect(text.length).toBeGreaterThan(20);
+
+  await answer(page).getByRole("button", { name: "Copy answer" }).click();
+  await expect(answer(page).getByRole("button", { name: "Copied" })).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.replace(/\s+/g, " ").trim()).toContain(text.split("\n")[0].trim());
+  await expect(answer(page).getByRole("button", { name: "Copy answer" })).toBeVisible();
+
+  const feedback = page.waitForResponse((r) => r.url().endsWith("/api/mobile-chat/feedback"));
+  await answer(page).getByRole("button", { name: "Helpful answer" }).click();
+  expect((await (await feedback).json()).rating).toBe("UP");
+  await expect(answer(page).getByRole("button", { name: "Helpful answer" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+
+  const audio = page.waitForResponse((r) => r.url().endsWith("/api/mobile-chat/answer-audio"));
+  await answer(page).getByRole("button", { name: "Read this answer aloud" }).click();
+  expect((await audio).status()).toBe(200);
+  await expect(
+    answer(page).getByRole("button", { name: "Stop reading this answer aloud" }),
+  ).toBeVisible();
+  await answer(page).getByRole("button", { name: "Stop reading this answer aloud" }).click();
+  await expect(answer(page).getByRole("button", { name: "Read this answer aloud" })).toBeVisible();
+});
+
+test("stopping an answer midway keeps what arrived as a finished answer", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request, { wordDelayMs: 120 });
+  await askTyped(page, "How do I pair a shared tablet as a kiosk?");
+  const body = answer(page).getByTestId("assistant-body");
+  await expect(body).toHaveText(/\S+\s+\S+\s+\S+/, { timeout: 20_000 });
+  await page.getByRole("button", { name: "Stop this answer" }).click();
+  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible();
+  await expect(answer(page).getByTestId("assistant-caret")).toHaveCount(0);
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible();
+  const stopped = await body.innerText();
+  await page.waitForTimeout(600);
+  expect(await body.innerText()).toBe(stopped);
+});
+
+test("a stream cut partway says so, and Retry brings the whole answer", async ({
+  page,
+  request,
+}) => {
+  const user = await signInToChat(page, request, { wordDelayMs: 0 });
+  const armed = await request.post("/__dev/faults", {
+    data: { kind: "drop", afterWords: 3, mobileNumber: user.mobileNumber },
+  });
+  expect(armed.status()).toBe(201);
+  await askTyped(page, "How do I sign in?");
+  const bubble = page.getByRole("alert");
+  await expect(bubble).toHaveText(/The answer stopped partway\. Ask again to see it in full\./);
+  await bubble.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("user-bubble")).toHaveCount(1);
+});
+
+test("a question refused for the daily quota shows the quota sentence", async ({
+  page,
+  request,
+}) => {
+  const user = await signInToChat(page, request);
+  // Used up on another device since the profile was cached here.
+  await request.post("/__dev/users", {
+    data: { mobileNumber: user.mobileNumber, preset: "quota-exhausted" },
+  });
+  await askTyped(page, "One more question?");
+  await expect(page.getByRole("alert")).toHaveText(/You have reached today's question limit\./);
+});
+
+test("with the daily limit used up, the composer says when it resets, in India's time", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request, { preset: "quota-exhausted" });
+  // The dev backend resets the quota at midnight in India.
+  await expect(page.getByTestId("composer-blocked-notice")).toHaveText(
+    "Daily limit reached · resets 12:00 AM",
+  );
+  await expect(page.getByTestId("composer-input")).toBeDisabled();
+  await expect(page.getByRole("button", { name: "Speak your question" })).toBeDisabled();
+});
+
+test("a reload shows the conversation again, from the offline store", async ({ page, request }) => {
+  await signInToChat(page, request, { wordDelayMs: 0 });
+  await askTyped(page, "How do I sign in?");
+  // The microphone is back once the finished answer has been stored.
+  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+    timeout: 20_000,
+  });
+  const before = await answer(page).getByTestId("assistant-body").innerText();
+
+  // Nothing of it may come from the network after the reload.
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/conversations")) asked.push(r.url());
+  });
+  await page.reload();
+  await expect(page.getByTestId("user-bubble")).toHaveText("How do I sign in?");
+  await expect(answer(page).getByTestId("assistant-body")).toHaveText(before);
+  expect(asked).toEqual([]);
+});
+
+test("in Hindi the starter pill asks the Hindi question", async ({ page, request }) => {
+  await signInToChat(page, request, { wordDelayMs: 0 }, { appLanguage: "hi-IN" });
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+    "अन्वेलो, आज मैं आपकी क्या सहायता करूँ?",
+  );
+  const asked = page.waitForRequest((r) => r.url().endsWith("/api/conversation/ask/ui-stream"));
+  await page.getByTestId("starter-0").click();
+  expect((await asked).postDataJSON().question).toBe("परमेश्वर कौन हैं?");
+  await expect(page.getByTestId("user-bubble")).toHaveText("परमेश्वर कौन हैं?");
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
+});

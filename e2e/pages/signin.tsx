@@ -1,0 +1,33 @@
+// The whole app, starting at `path`, with the app language and appearance fixed by the query
+// (a signed-out device always has the defaults, so the screens could not be seen otherwise).
+import { createRoot } from "react-dom/client";
+import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
+import { ChatbotApp } from "../../src/app/ChatbotApp.tsx";
+import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
+import { appPreferencesProvider, navigationHistoryProvider } from "../../src/app/di/providers.ts";
+import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
+import {
+  AppAppearance,
+  AppLanguage,
+  AppPreferences,
+} from "../../src/app/preferences/AppPreferences.ts";
+import "../../src/app/main.css";
+
+const params = new URLSearchParams(location.search);
+const preferences = new AppPreferences({
+  language: params.get("lang") === "hi" ? AppLanguage.hindi : AppLanguage.english,
+  appearance: params.get("theme") === "dark" ? AppAppearance.dark : AppAppearance.light,
+});
+
+const container = new ProviderContainer({
+  overrides: [
+    appPreferencesProvider.overrideWithValue(AsyncValue.data(preferences)),
+    navigationHistoryProvider.overrideWithValue(new MemoryHistory(params.get("path") ?? "/login")),
+  ],
+});
+
+createRoot(document.getElementById("root")!).render(
+  <ProviderScope container={container}>
+    <ChatbotApp />
+  </ProviderScope>,
+);

@@ -1,0 +1,495 @@
+// The chat page of the shell: the conversation of the chat controller, the greeting with its
+// starter questions while it is empty, "Jump to latest", and the composer.
+import { ArrowDownIcon } from "@heroicons/react/20/solid";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
+import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.ts";
+import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
+import { backgroundResetMs, chatControllerProvider } from "../../chat/ChatController.ts";
+import type { ChatState } from "../../chat/ChatState.ts";
+import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import {
+  appLifecycleProvider,
+  clipboardProvider,
+  hapticsProvider,
+  offlineAppStoreProvider,
+} from "../../di/providers.ts";
+import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
+import { DsComposer } from "../../ds/DsComposer.tsx";
+import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
+import { DsPressable } from "../../ds/DsPressable.tsx";
+import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { dsCssCurves } from "../../ds/dsMotion.ts";
+import { ds } from "../../ds/dsTokens.ts";
+import { tr } from "../../l10n/appLocalizations.ts";
+import { useAppRouter } from "../../router/RouterView.tsx";
+import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
+import { chatBlockedReason } from "./chatBlockedReason.ts";
+import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
+import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
+
+/** The starter questions, in order; each is asked in the app's language. */
+export const starterQuestions = [
+  "Who is the Supreme God?",
+  "What is Meluna?",
+  "How do I take Vida Didivo?",
+] as const;
+
+const itemGap = 24;
+const listFade =
+  "linear-gradient(to bottom, transparent 0, #000 14px, #000 calc(100% - 10px), transparent 100%)";
+const contentPadding = { top: 16, side: 20, bottom: 24 } as const;
+
+/** A run of the conversation: a question and what follows it, or what comes before any. */
+interface Turn {
+  key: string;
+  messages: UiMessage[];
+}
+
+function turnsOf(messages: readonly UiMessage[]): Turn[] {
+  const turns: Turn[] = [];
+  messages.forEach((message, index) => {
+    if (message.role === MessageRole.user || turns.length === 0) {
+      turns.push({
+        key: message.role === MessageRole.user ? `q:${message.id}:${index}` : "lead",
+        messages: [],
+      });
+    }
+    turns.at(-1)!.messages.push(message);
+  });
+  return turns;
+}
+
+function messageKey(message: UiMessage, index: number): string {
+  return message.id === "" ? `#${index}` : message.id;
+}
+
+export function HomeScreen() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const state = useWatch(chatControllerProvider);
+  const controller = useNotifier(chatControllerProvider);
+  const { frames } = useDsPlatform();
+  const reducedMotion = useDsReducedMotion();
+
+  const [profile, setProfile] = useState<MobileProfile | undefined>(undefined);
+  const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
+  const [farFromEnd, setFarFromEnd] = useState(false);
+  const [visibleHeight, setVisibleHeight] = useState(0);
+  const keyboardInset = useKeyboardInset();
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef(controller);
+  const stateRef = useRef(state);
+  useEffect(() => {
+    controllerRef.current = controller;
+    stateRef.current = state;
+  });
+
+  // ---- scrolling ----------------------------------------------------------------------------
+
+  const reducedMotionRef = useRef(reducedMotion);
+  reducedMotionRef.current = reducedMotion;
+  const follower = useMemo(() => {
+    const port: ChatScrollPort = {
+      hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
+      offset: () => scroller.current?.scrollTop ?? 0,
+      maxExtent: () => {
+        const list = scroller.current;
+        return list ? Math.max(0, list.scrollHeight - list.clientHeight) : 0;
+      },
+      jumpTo: (offset) => {
+        if (scroller.current) scroller.current.scrollTop = offset;
+      },
+    };
+    return new ChatScrollFollower(port, frames, setFarFromEnd, () => reducedMotionRef.current);
+  }, [frames]);
+  useEffect(() => () => follower.dispose(), [follower]);
+
+  // The visible height sets the last turn's minimum height; content growth is followed too.
+  useEffect(() => {
+    const list = scroller.current;
+    const column = content.current;
+    if (!list || !column || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === list) setVisibleHeight(list.clientHeight);
+      }
+      follower.conversationChanged();
+      follower.scrolled();
+    });
+    observer.observe(list);
+    observer.observe(column);
+    setVisibleHeight(list.clientHeight);
+    return () => observer.disconnect();
+  }, [follower]);
+
+  // Every change of the conversation while an answer is produced gets one follow step.
+  useEffect(() => {
+    if (state.sending) follower.conversationChanged();
+  }, [state, follower]);
+
+  // ---- the cached profile (daily limit) -----------------------------------------------------
+
+  const readProfile = useCallback(() => {
+    container
+      .read(offlineAppStoreProvider)
+      .readProfile()
+      .then(
+        (read) => setProfile(read),
+        () => setProfile(undefined),
+      );
+  }, [container]);
+  useEffect(readProfile, [readProfile]);
+  const wasSending = useRef(state.sending);
+  useEffect(() => {
+    if (wasSending.current && !state.sending) readProfile();
+    wasSending.current = state.sending;
+  }, [state.sending, readProfile]);
+
+  // ---- a cold start picks up where the user left off --------------------------------------
+
+  // The conversation last saved comes back on screen, unless it is as old as the background
+  // reset: an hour or more away starts a new conversation either way.
+  useEffect(() => {
+    let live = true;
+    container
+      .read(offlineAppStoreProvider)
+      .readConversations()
+      .then(
+        (stored) => {
+          const latest = stored[0];
+          if (!live || latest === undefined || latest.messages.length === 0) return;
+          if (Date.now() - latest.updatedAt.getTime() >= backgroundResetMs) return;
+          // Whatever the user started meanwhile wins.
+          if (controller.state.messages.length > 0 || controller.state.sending) return;
+          void controller.openConversation(latest);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [container, controller]);
+
+  // ---- background reset ----------------------------------------------------------------------
+
+  useEffect(() => {
+    const lifecycle = container.read(appLifecycleProvider);
+    let backgroundedAt: Date | undefined;
+    return lifecycle.subscribe((next) => {
+      if (next === "hidden" || next === "paused") {
+        backgroundedAt ??= new Date();
+      } else if (next === "resumed") {
+        const since = backgroundedAt;
+        backgroundedAt = undefined;
+        if (since !== undefined) controllerRef.current.resetIfBackgroundExpired(since);
+      }
+    });
+  }, [container]);
+
+  // ---- gestures -----------------------------------------------------------------------------
+
+  const showSnack = useCallback((text: string) => {
+    setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
+  }, []);
+
+  const send = useCallback(
+    (text: string) => {
+      const question = text.trim();
+      if (question === "" || stateRef.current.sending) return;
+      void controllerRef.current.send(question);
+      follower.questionSent();
+    },
+    [follower],
+  );
+
+  const actions = useMemo<MessageTileActions>(
+    () => ({
+      retry: () => void controllerRef.current.retryLast(),
+      readAloud: (message) => {
+        controllerRef.current
+          .toggleAnswerAudio(message)
+          .catch(() => showSnack(tr("That answer could not be read aloud right now.")));
+      },
+      copy: (message) => container.read(clipboardProvider).setText(message.visibleText),
+      feedback: (message, helpful) => {
+        controllerRef.current
+          .submitFeedback(message, helpful)
+          .catch(() => showSnack(tr("Your feedback could not be saved. Try again.")));
+      },
+      openSource: (url) => {
+        void openSource(url).then((opened) => {
+          if (!opened) showSnack(tr("That source could not be opened."));
+        });
+      },
+      errorShown: () => {
+        try {
+          container.read(hapticsProvider).heavyImpact();
+        } catch {
+          // A refused haptic is not worth reporting.
+        }
+      },
+    }),
+    [container, showSnack],
+  );
+
+  const blockedReason = chatBlockedReason(profile);
+  const empty = state.messages.length === 0;
+
+  return (
+    <div
+      data-testid="home-screen"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <DsChatStyles />
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
+        <div
+          ref={scroller}
+          className="ds-chat-scroll"
+          data-testid="message-list"
+          onScroll={() => follower.scrolled()}
+          onWheel={() => follower.userScrollStarted(false)}
+          onTouchStart={() => follower.userScrollStarted(true)}
+          onTouchEnd={() => follower.userScrollEnded()}
+          onTouchCancel={() => follower.userScrollEnded()}
+          onKeyDown={(event) => {
+            if (scrollKeys.has(event.key)) follower.userScrollStarted(false);
+          }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            overflowY: "auto",
+            overflowX: "hidden",
+            // Text fades out under the top bar and above the composer instead of being cut.
+            maskImage: listFade,
+            WebkitMaskImage: listFade,
+          }}
+        >
+          <div
+            ref={content}
+            style={{
+              display: "flex",
+              flexDirection: "column",
+              gap: itemGap,
+              padding: `${contentPadding.top}px ${contentPadding.side}px ${contentPadding.bottom}px`,
+              maxWidth: 760,
+              margin: "0 auto",
+              boxSizing: "border-box",
+            }}
+          >
+            {empty ? (
+              <Greeting onAsk={(question) => send(tr(question))} />
+            ) : (
+              <Conversation state={state} actions={actions} visibleHeight={visibleHeight} />
+            )}
+          </div>
+        </div>
+        <JumpToLatest shown={farFromEnd && !empty} onTap={() => follower.jumpToLatest()} />
+        {snack ? (
+          <div
+            style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
+            aria-live="polite"
+          >
+            <DsSnackBar key={snack.id} message={snack.text} onDone={() => setSnack(undefined)} />
+          </div>
+        ) : null}
+      </div>
+      <div
+        style={{
+          flex: "none",
+          // Lifted above the on-screen keyboard, which then covers the bottom safe area too.
+          padding:
+            keyboardInset > 0
+              ? `6px 12px ${keyboardInset + 8}px`
+              : "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
+          maxWidth: 760,
+          width: "100%",
+          margin: "0 auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <DsComposer
+          sending={state.sending}
+          blockedReason={blockedReason}
+          onSend={send}
+          onStop={() => controllerRef.current.cancel()}
+          onVoice={() => void router.go("/voice")}
+        />
+      </div>
+    </div>
+  );
+
+  async function openSource(url: string): Promise<boolean> {
+    void url;
+    return false;
+  }
+}
+
+const scrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+/** A tap anywhere in the conversation takes the focus out of the composer's field. */
+function releaseFocus(event: PointerEvent<HTMLElement>): void {
+  const active = event.currentTarget.ownerDocument.activeElement;
+  if (active instanceof HTMLElement && active.matches("textarea, input")) active.blur();
+}
+
+function Conversation({
+  state,
+  actions,
+  visibleHeight,
+}: {
+  state: ChatState;
+  actions: MessageTileActions;
+  visibleHeight: number;
+}) {
+  const turns = turnsOf(state.messages);
+  const lastMinHeight = Math.min(4000, Math.max(0, visibleHeight - 32));
+  let index = 0;
+  return turns.map((turn, turnIndex) => {
+    const last = turnIndex === turns.length - 1;
+    return (
+      <div
+        key={turn.key}
+        data-testid={last ? "last-turn" : undefined}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: itemGap,
+          minHeight: last ? lastMinHeight : undefined,
+        }}
+      >
+        {turn.messages.map((message) => {
+          const at = index++;
+          return (
+            <MessageTile
+              key={messageKey(message, at)}
+              message={message}
+              feedback={state.feedback.get(message.id)}
+              playing={
+                state.playingMessageId !== undefined && state.playingMessageId === message.id
+              }
+              actions={actions}
+            />
+          );
+        })}
+      </div>
+    );
+  });
+}
+
+function Greeting({ onAsk }: { onAsk: (question: string) => void }) {
+  return (
+    <section data-testid="chat-greeting" style={{ paddingTop: 24 }}>
+      <h1
+        style={{
+          ...dsFont(400, ds.inkSecondary, 36, { height: 1.18, letterSpacing: -0.5 }),
+          margin: 0,
+        }}
+      >
+        <span style={{ fontWeight: 700, color: ds.brand }}>{tr("Anvelo")}</span>
+        {tr(", How can I help you today?")}
+      </h1>
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          gap: 12,
+          marginTop: 32,
+        }}
+      >
+        {starterQuestions.map((question, index) => (
+          <StarterPill key={question} index={index} onTap={() => onAsk(question)}>
+            {tr(question)}
+          </StarterPill>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function StarterPill({
+  index,
+  onTap,
+  children,
+}: {
+  index: number;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <DsPressable
+      onTap={onTap}
+      haptic="light"
+      data-testid={`starter-${index}`}
+      style={{
+        ...dsFont(500, ds.ink, 17, { height: 1.3 }),
+        justifyContent: "flex-start",
+        textAlign: "start",
+        maxWidth: "100%",
+        minHeight: 48,
+        padding: "12px 20px",
+        boxSizing: "border-box",
+        borderRadius: 24,
+        background: ds.surface,
+        border: `1px solid ${ds.hairline}`,
+        boxShadow: "0 4px 16px -12px rgba(23, 33, 63, 0.35)",
+      }}
+    >
+      {children}
+    </DsPressable>
+  );
+}
+
+function JumpToLatest({ shown, onTap }: { shown: boolean; onTap: () => void }) {
+  const reducedMotion = useDsReducedMotion();
+  const motion = reducedMotion
+    ? "none"
+    : `opacity 160ms ${dsCssCurves.easeOutCubic}, transform 160ms ${dsCssCurves.easeOutCubic}`;
+  return (
+    <div
+      aria-hidden={!shown || undefined}
+      inert={!shown}
+      data-testid="jump-to-latest-wrap"
+      style={{
+        position: "absolute",
+        left: "50%",
+        bottom: 16,
+        zIndex: 1,
+        opacity: shown ? 1 : 0,
+        transform: `translateX(-50%) scale(${shown ? 1 : 0.85})`,
+        transition: motion,
+        pointerEvents: shown ? "auto" : "none",
+      }}
+    >
+      <DsPressable
+        onTap={onTap}
+        haptic="light"
+        data-testid="jump-to-latest"
+        style={{
+          ...dsFont(600, ds.onBrand, 15, { height: 1 }),
+          gap: 6,
+          height: 40,
+          padding: "0 16px 0 12px",
+          borderRadius: 20,
+          background: ds.brandMid,
+          boxShadow: "0 8px 20px -10px rgba(23, 33, 63, 0.6)",
+          whiteSpace: "nowrap",
+        }}
+      >
+        <ArrowDownIcon width={18} height={18} aria-hidden="true" />
+        {tr("Jump to latest")}
+      </DsPressable>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+// One message of the conversation: the user's bubble, an error bubble, or an answer.
+import { memo } from "react";
+import {
+  ErrorPart,
+  MessageRole,
+  MessageStatus,
+  type UiMessage,
+} from "../../../contract/models/UiMessage.ts";
+import { DsAssistantMessage } from "../../ds/DsAssistantMessage.tsx";
+import { DsEnter } from "../../ds/DsEnter.tsx";
+import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
+import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
+import { problemCodeFromDetail, problemCopy, ProblemSurface } from "../../l10n/problemCopy.ts";
+
+/** What a tile can ask the screen to do. The object stays the same for the screen's life. */
+export interface MessageTileActions {
+  retry(): void;
+  readAloud(message: UiMessage): void;
+  copy(message: UiMessage): Promise<void>;
+  feedback(message: UiMessage, helpful: boolean): void;
+  openSource(url: string): void;
+  /** The error bubble of `message` is shown for the first time in this process. */
+  errorShown(message: UiMessage): void;
+}
+
+export interface MessageTileProps {
+  message: UiMessage;
+  /** The user's mark for this answer, if any. */
+  feedback: boolean | undefined;
+  playing: boolean;
+  actions: MessageTileActions;
+}
+
+const enterTimings = { fade: 220, travel: 260 } as const;
+
+function firstErrorPart(message: UiMessage): ErrorPart | undefined {
+  if (message.status !== MessageStatus.error) return undefined;
+  return message.parts.find((part): part is ErrorPart => part instanceof ErrorPart);
+}
+
+/**
+ * Drawn again only when its message, mark or playing flag changes: a streaming answer redraws
+ * its own tile, not the conversation above it.
+ */
+export const MessageTile = memo(function _MessageTile({
+  message,
+  feedback,
+  playing,
+  actions,
+}: MessageTileProps) {
+  if (message.role === MessageRole.user) {
+    return (
+      <DsEnter dy={10} {...enterTimings}>
+        <DsUserBubble text={message.visibleText} />
+      </DsEnter>
+    );
+  }
+  const error = firstErrorPart(message);
+  if (error !== undefined) {
+    return (
+      <DsEnter dy={14} {...enterTimings}>
+        <DsErrorBubble
+          messageId={message.id}
+          text={problemCopy(problemCodeFromDetail(error.message), ProblemSurface.chat)}
+          onRetry={actions.retry}
+          onFirstShown={() => actions.errorShown(message)}
+        />
+      </DsEnter>
+    );
+  }
+  const text = message.visibleText;
+  const streaming = message.status === MessageStatus.streaming;
+  return (
+    <DsEnter dy={14} {...enterTimings}>
+      <DsAssistantMessage
+        text={text}
+        thinking={streaming && text === ""}
+        streaming={streaming}
+        sources={message.sources.map((source) => ({ title: source.title, url: source.url }))}
+        feedback={feedback}
+        playing={playing}
+        onReadAloud={() => actions.readAloud(message)}
+        onCopy={() => actions.copy(message)}
+        onFeedback={(helpful) => actions.feedback(message, helpful)}
+        onOpenSource={actions.openSource}
+      />
+    </DsEnter>
+  );
+});
