@@ -93,6 +93,7 @@ export const DsComposer = memo(function DsComposer({
         </p>
       ) : null}
       <div
+        className="ds-chat-composer-shell"
         onClick={focusInput}
         style={{
           display: "flex",
@@ -109,7 +110,7 @@ export const DsComposer = memo(function DsComposer({
       >
         <textarea
           ref={input}
-          className="ds-chat-composer-input ds-button-reset"
+          className="ds-chat-composer-input"
           data-testid="composer-input"
           rows={1}
           value={text}
