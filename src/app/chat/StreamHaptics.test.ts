@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
@@ -80,5 +81,34 @@ describe("StreamHaptics", () => {
     const stream = new StreamHaptics(failing);
     expect(() => stream.onText("Words")).not.toThrow();
     expect(() => stream.answerComplete()).not.toThrow();
+  });
+});
+
+describe("StreamHaptics counting across snapshots", () => {
+  it("clicks exactly when a full recount would, for growing, shrinking and replaced texts", () => {
+    const piece = fc.constantFrom("a", "b", " ", "\n", "\t", "नम", "\r", "x y");
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(piece, { maxLength: 6 }), { maxLength: 30 }),
+        fc.boolean(),
+        (steps, replaceOnce) => {
+          const incremental = new RecordingHaptics();
+          const reference = new RecordingHaptics();
+          let now = 0;
+          const counted = new StreamHaptics(incremental, () => now);
+          let previousWords = 0;
+          let text = "";
+          steps.forEach((step, index) => {
+            now += 100;
+            text = replaceOnce && index === 10 ? step.join("") : text + step.join("");
+            counted.onText(text);
+            const words = StreamHaptics._countWords(text);
+            if (words > previousWords) reference.selectionClick();
+            previousWords = words;
+          });
+          expect(incremental.played).toEqual(reference.played);
+        },
+      ),
+    );
   });
 });

@@ -8,6 +8,10 @@ export const streamTickIntervalMs = 40;
 export class StreamHaptics {
   private _words = 0;
   private _lastTickAt: number | undefined;
+  /** The text counted so far and whether it ends inside a word: a streamed answer only grows,
+   * so each snapshot costs the words it adds, not the whole answer again. */
+  private _counted = "";
+  private _endsInWord = false;
 
   constructor(
     private readonly haptics: Haptics,
@@ -18,11 +22,13 @@ export class StreamHaptics {
   beginMessage(): void {
     this._words = 0;
     this._lastTickAt = undefined;
+    this._counted = "";
+    this._endsInWord = false;
   }
 
   /** Takes the whole visible text so far; clicks when it holds more words than before. */
   onText(text: string): void {
-    const words = StreamHaptics._countWords(text);
+    const words = this._countIncrementally(text);
     if (words <= this._words) {
       this._words = words;
       return;
@@ -38,6 +44,25 @@ export class StreamHaptics {
   /** One light impact: the answer is complete. */
   answerComplete(): void {
     this._tick(() => this.haptics.lightImpact());
+  }
+
+  private _countIncrementally(text: string): number {
+    const grows = text.length >= this._counted.length && text.startsWith(this._counted);
+    const from = grows ? this._counted.length : 0;
+    let words = grows ? this._words : 0;
+    let inWord = grows ? this._endsInWord : false;
+    for (let i = from; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      const separator = code === 9 || code === 10 || code === 13 || code === 32;
+      if (separator) inWord = false;
+      else if (!inWord) {
+        inWord = true;
+        words++;
+      }
+    }
+    this._counted = text;
+    this._endsInWord = inWord;
+    return words;
   }
 
   /** Runs of characters between tab, line feed, carriage return and space; all else is word. */

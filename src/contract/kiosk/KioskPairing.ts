@@ -10,6 +10,8 @@ export class KioskPairing {
     const json = requireJsonMap(value, "KioskPairing");
     requireString(json, "deviceId", "KioskPairing");
     const kioskKey = requireString(json, "kioskKey", "KioskPairing");
+    // An empty key could never be told apart from no key: the device would not count as paired.
+    if (kioskKey === "") throw new TypeError('KioskPairing: "kioskKey" must not be empty');
     requireIsoDateTime(json, "expiresAt", "KioskPairing");
     requireString(json, "label", "KioskPairing");
     requireString(json, "policySummary", "KioskPairing");

@@ -85,6 +85,7 @@ describe("KioskRepository.pair", () => {
 
   it.each([
     ["no kioskKey", { ...pairing, kioskKey: undefined }],
+    ["an empty kioskKey", { ...pairing, kioskKey: "" }],
     ["a numeric label", { ...pairing, label: 7 }],
     ["an expiry that is not a date", { ...pairing, expiresAt: "soon" }],
     ["no policySummary", { ...pairing, policySummary: undefined }],

@@ -36,7 +36,8 @@ export class KioskRepository {
   }
 
   async isPaired(): Promise<boolean> {
-    return (await this.kioskKeys.read()) !== undefined;
+    const key = await this.kioskKeys.read();
+    return key !== undefined && key !== "";
   }
 
   unpair(): Promise<void> {

@@ -111,8 +111,17 @@ export class ProfileGateController<
     if (this.mounted) this.deps.go(profileGateRoute(profile));
   }
 
+  private signingOut = false;
+
+  /** A second tap while signing out does nothing. */
   async logOut(): Promise<void> {
-    await this.deps.logout();
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.deps.logout();
+    } finally {
+      this.signingOut = false;
+    }
     if (this.mounted) this.deps.go("/login");
   }
 
