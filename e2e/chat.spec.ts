@@ -6,6 +6,17 @@ import { signInToChat } from "./chatSignIn.ts";
 
 const answer = (page: Page) => page.getByTestId("assistant-message").last();
 
+/** The page goes to the background or comes back, as the Page Visibility API reports it. */
+async function setShown(page: Page, shown: boolean) {
+  await page.evaluate((visible) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (visible ? "visible" : "hidden"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
+}
+
 async function askTyped(page: Page, question: string) {
   await page.getByTestId("composer-input").fill(question);
   await page.getByRole("button", { name: "Send message" }).click();
@@ -152,3 +163,25 @@ test("in Hindi the starter pill asks the Hindi question", async ({ page, request
   await expect(page.getByTestId("user-bubble")).toHaveText("परमेश्वर कौन हैं?");
   await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
 });
+
+for (const [minutes, startsOver] of [
+  [59, false],
+  [61, true],
+] as const) {
+  test(`back after ${minutes} minutes in the background, the chat starts over: ${startsOver}`, async ({
+    page,
+    request,
+  }) => {
+    await signInToChat(page, request, { wordDelayMs: 0 });
+    await askTyped(page, "How do I sign in?");
+    await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+      timeout: 20_000,
+    });
+    await setShown(page, false);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(now + minutes * 60_000);
+    await setShown(page, true);
+    await expect(page.getByTestId("chat-greeting")).toHaveCount(startsOver ? 1 : 0);
+    await expect(page.getByTestId("user-bubble")).toHaveCount(startsOver ? 0 : 1);
+  });
+}

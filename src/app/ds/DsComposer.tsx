@@ -1,6 +1,6 @@
 import { InformationCircleIcon } from "@heroicons/react/24/outline";
 import { ArrowUpIcon, MicrophoneIcon, StopIcon } from "@heroicons/react/24/solid";
-import { useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { memo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { tr } from "../l10n/appLocalizations.ts";
 import { DsChatStyles } from "./dsChatStyles.tsx";
 import { DsPressable } from "./DsPressable.tsx";
@@ -38,9 +38,16 @@ const buttonSize = 52;
 
 /**
  * The question field and its one round button, which stops a running answer, sends the text,
- * or opens the voice mode.
+ * or opens the voice mode. Drawn again only when its props change, not with every streamed
+ * snapshot of the conversation above it.
  */
-export function DsComposer({ sending, blockedReason, onSend, onStop, onVoice }: DsComposerProps) {
+export const DsComposer = memo(function DsComposer({
+  sending,
+  blockedReason,
+  onSend,
+  onStop,
+  onVoice,
+}: DsComposerProps) {
   const [text, setText] = useState("");
   const input = useRef<HTMLTextAreaElement>(null);
   const blocked = blockedReason !== undefined;
@@ -86,6 +93,7 @@ export function DsComposer({ sending, blockedReason, onSend, onStop, onVoice }: 
         </p>
       ) : null}
       <div
+        className="ds-chat-composer-shell"
         onClick={focusInput}
         style={{
           display: "flex",
@@ -102,7 +110,7 @@ export function DsComposer({ sending, blockedReason, onSend, onStop, onVoice }: 
       >
         <textarea
           ref={input}
-          className="ds-chat-composer-input ds-button-reset"
+          className="ds-chat-composer-input"
           data-testid="composer-input"
           rows={1}
           value={text}
@@ -141,7 +149,7 @@ export function DsComposer({ sending, blockedReason, onSend, onStop, onVoice }: 
       </div>
     </div>
   );
-}
+});
 
 function RoundButton({
   action,

@@ -243,6 +243,9 @@ export function HomeScreen() {
     [container, showSnack],
   );
 
+  const stop = useCallback(() => controllerRef.current.cancel(), []);
+  const openVoice = useCallback(() => void router.go("/voice"), [router]);
+
   const blockedReason = chatBlockedReason(profile);
   const empty = state.messages.length === 0;
 
@@ -322,8 +325,8 @@ export function HomeScreen() {
           sending={state.sending}
           blockedReason={blockedReason}
           onSend={send}
-          onStop={() => controllerRef.current.cancel()}
-          onVoice={() => void router.go("/voice")}
+          onStop={stop}
+          onVoice={openVoice}
         />
       </div>
     </div>

@@ -1,0 +1,262 @@
+// A 30 KB Markdown answer (headings, lists, tables, code) streamed at 200 deltas a second
+// through the real chat screen in Chromium, in a production build, beside the same screen built
+// with a naive answer view that parses and draws the whole text again on every snapshot.
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build, type Plugin } from "vite";
+import { chromiumExecutable } from "../e2e/chromium.ts";
+import type { BenchOutput } from "./harness.ts";
+import type { ChatBench } from "./pages/chatStreamPage.tsx";
+
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const answerBytes = 30 * 1024;
+const deltasPerSecond = 200;
+const probeSizes = [5 * 1024, 30 * 1024];
+const probesPerSize = 12;
+const probeGapMs = 150;
+
+/** The module the naive build replaces, and what it is replaced with. */
+const answerView = "/src/app/ds/DsAnswerText.tsx";
+const naiveAnswerView = join(root, "bench/peers/NaiveAnswerText.tsx");
+
+/** About 30 KB of the help corpus's Markdown, split into words as the backend streams them. */
+function answerWords(): string[] {
+  const folder = join(root, "devserver/help/corpus/en");
+  const pages = readdirSync(folder)
+    .filter((name) => name.endsWith(".md"))
+    .sort()
+    .map((name) => readFileSync(join(folder, name), "utf8").replace(/^---[\s\S]*?---\n+/, ""));
+  let text = "";
+  for (let i = 0; text.length < answerBytes; i++) text += `${pages[i % pages.length]}\n\n`;
+  text = text.slice(0, answerBytes);
+  return text.match(/\s*\S+/g) ?? [];
+}
+
+function naiveAnswerPlugin(): Plugin {
+  return {
+    name: "naive-answer-view",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id.endsWith(answerView) ? naiveAnswerView : null;
+    },
+  };
+}
+
+async function buildPage(outDir: string, naive: boolean): Promise<void> {
+  await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react(), ...(naive ? [naiveAnswerPlugin()] : [])],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2023",
+      rollupOptions: { input: join(root, "bench/pages/chatStream.html") },
+    },
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+};
+
+function serve(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = join(folder, decodeURIComponent(new URL(request.url!, "http://x").pathname));
+    try {
+      const body = readFileSync(path);
+      response.writeHead(200, {
+        "content-type": types[extname(path)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address() as { port: number };
+      done({ server, url: `http://127.0.0.1:${address.port}/bench/pages/chatStream.html` });
+    }),
+  );
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: { name?: string };
+}
+
+/** The top-level tasks of the page's main thread, and its performance marks. */
+function readTrace(buffer: Buffer) {
+  const events = (JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = events.filter(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  const tasksOf = (pid: number, tid: number) =>
+    events.filter((e) => e.name === "RunTask" && e.ph === "X" && e.pid === pid && e.tid === tid);
+  // The page's renderer is the main thread that did the most work.
+  const main = mains
+    .map((m) => ({ m, tasks: tasksOf(m.pid, m.tid) }))
+    .sort((a, b) => b.tasks.length - a.tasks.length)[0]!;
+  const marks = new Map<string, number>();
+  for (const e of events) {
+    if (e.cat?.includes("blink.user_timing") && (e.ph === "R" || e.ph === "I" || e.ph === "n"))
+      marks.set(e.name, e.ts);
+  }
+  return { tasks: main.tasks, marks };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+interface Figures {
+  scriptingMs: number;
+  renderingMs: number;
+  longestTaskMs: number;
+  tasksOver50: number;
+  snapshotMs: Map<number, number>;
+}
+
+async function measure(browser: Browser, url: string, words: string[]): Promise<Figures> {
+  const page: Page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => "chatBench" in window);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const metrics = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+    };
+    const categories = ["disabled-by-default-devtools.timeline", "blink.user_timing"];
+
+    // The whole answer at the streaming pace.
+    await browser.startTracing(page, { categories });
+    const before = await metrics();
+    await page.evaluate(
+      ([w, rate]) => (window as unknown as { chatBench: ChatBench }).chatBench.stream(w, rate),
+      [words, deltasPerSecond] as const,
+    );
+    const after = await metrics();
+    const run = readTrace(await browser.stopTracing());
+    const durations = run.tasks.map((t) => (t.dur ?? 0) / 1000);
+
+    // Single snapshots on an answer already 5 KB and 30 KB long.
+    await browser.startTracing(page, { categories });
+    await page.evaluate(
+      ([w, sizes, count, gap]) =>
+        (window as unknown as { chatBench: ChatBench }).chatBench.probe(w, sizes, count, gap),
+      [words, probeSizes, probesPerSize, probeGapMs] as const,
+    );
+    const probes = readTrace(await browser.stopTracing());
+    const snapshotMs = new Map<number, number>();
+    for (const size of probeSizes) {
+      const costs: number[] = [];
+      for (let i = 0; i < probesPerSize; i++) {
+        const at = probes.marks.get(`probe:${size}:${i}`);
+        if (at === undefined) continue;
+        const until = at + (probeGapMs - 10) * 1000;
+        let busy = 0;
+        for (const task of probes.tasks) {
+          const end = task.ts + (task.dur ?? 0);
+          if (end > at && task.ts < until) busy += Math.min(end, until) - Math.max(task.ts, at);
+        }
+        costs.push(busy / 1000);
+      }
+      snapshotMs.set(size, median(costs));
+    }
+    return {
+      scriptingMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
+      renderingMs:
+        (after.LayoutDuration -
+          before.LayoutDuration +
+          after.RecalcStyleDuration -
+          before.RecalcStyleDuration) *
+        1000,
+      longestTaskMs: Math.max(...durations),
+      tasksOver50: durations.filter((d) => d > 50).length,
+      snapshotMs,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+export default async function chatStream(out: BenchOutput): Promise<void> {
+  const words = answerWords();
+  const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-"));
+  const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-naive-"));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    await buildPage(subjectDir, false);
+    await buildPage(naiveDir, true);
+    const subject = await serve(subjectDir);
+    const naive = await serve(naiveDir);
+    servers.push(subject.server, naive.server);
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    // Alternated, so both meet the same machine load.
+    const a = await measure(browser, subject.url, words);
+    const b = await measure(browser, naive.url, words);
+
+    out.note(
+      `${words.length} deltas (${(answerBytes / 1024).toFixed(0)} KB) at ${deltasPerSecond} a second`,
+    );
+    out.compare(
+      "main-thread scripting + rendering over the whole answer",
+      { label: "chat screen", value: a.scriptingMs + a.renderingMs, unit: "ms" },
+      { label: "naive", value: b.scriptingMs + b.renderingMs, unit: "ms" },
+    );
+    out.compare(
+      "  of which scripting",
+      { label: "chat screen", value: a.scriptingMs, unit: "ms" },
+      { label: "naive", value: b.scriptingMs, unit: "ms" },
+    );
+    out.compare(
+      "  of which rendering (style and layout)",
+      { label: "chat screen", value: a.renderingMs, unit: "ms" },
+      { label: "naive", value: b.renderingMs, unit: "ms" },
+    );
+    out.compare(
+      "longest main-thread task while streaming",
+      { label: "chat screen", value: a.longestTaskMs, unit: "ms" },
+      { label: "naive", value: b.longestTaskMs, unit: "ms" },
+    );
+    out.note(`tasks over 50 ms: chat screen ${a.tasksOver50}, naive ${b.tasksOver50}`);
+    for (const [label, f] of [
+      ["chat screen", a],
+      ["naive", b],
+    ] as const) {
+      const small = f.snapshotMs.get(probeSizes[0]!)!;
+      const large = f.snapshotMs.get(probeSizes[1]!)!;
+      out.compare(
+        `${label}: cost of one snapshot (median of ${probesPerSize}), at 30 KB vs at 5 KB`,
+        { label: "30 KB", value: large, unit: "ms" },
+        { label: "5 KB", value: small, unit: "ms" },
+      );
+    }
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(subjectDir, { recursive: true, force: true });
+    rmSync(naiveDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,168 @@
+// The real chat screen in a production build, over in-memory parts, with an answer stream the
+// benchmark paces: `window.chatBench.stream` plays a whole answer at a given rate, and
+// `window.chatBench.probe` grows an answer to a given length and then adds single words, each
+// behind a performance mark, so the cost of one snapshot can be read from a trace.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { memoryAudioPlayerFactory } from "../../src/platform/audioPlayer/MemoryAudioPlayer.ts";
+import { MemoryClipboard } from "../../src/platform/clipboard/MemoryClipboard.ts";
+import { RecordingHaptics } from "../../src/platform/haptics/RecordingHaptics.ts";
+import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
+import { MemoryAppLifecycle } from "../../src/platform/lifecycle/MemoryAppLifecycle.ts";
+import { MemoryKeyboardInsets } from "../../src/platform/keyboard/MemoryKeyboardInsets.ts";
+import { MemorySecureKeyValueStore } from "../../src/platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../../src/platform/supportDirectory/MemorySupportDirectory.ts";
+import { chatControllerProvider } from "../../src/app/chat/ChatController.ts";
+import {
+  FakeProfileRepository,
+  ScriptedAnswer,
+  ScriptedChatRepository,
+} from "../../src/app/chat/chatTestKit.ts";
+import { voiceSessionEnderProvider } from "../../src/app/chat/VoiceSessionEnder.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+} from "../../src/app/di/clientProviders.ts";
+import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
+import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
+import {
+  appLifecycleProvider,
+  audioPlayerFactoryProvider,
+  clipboardProvider,
+  hapticsProvider,
+  keyboardInsetsProvider,
+  offlineAppStoreProvider,
+} from "../../src/app/di/providers.ts";
+import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
+import { dsLightTheme } from "../../src/app/ds/dsTheme.ts";
+import { OfflineAppStore } from "../../src/app/offline/OfflineAppStore.ts";
+import { AppRouter } from "../../src/app/router/AppRouter.ts";
+import { RouterView, type ShellFrameProps } from "../../src/app/router/RouterView.tsx";
+import { HomeScreen } from "../../src/app/screens/chat/HomeScreen.tsx";
+
+export interface ChatBench {
+  /** Streams `words` (each with its leading space) at `perSecond` deltas; resolves when done. */
+  stream(words: readonly string[], perSecond: number): Promise<void>;
+  /**
+   * For each length in `sizes`: a new answer grows to that length at once, settles, then gets
+   * `count` single words `gapMs` apart, each after the mark "probe:<length>:<i>".
+   */
+  probe(
+    words: readonly string[],
+    sizes: readonly number[],
+    count: number,
+    gapMs: number,
+  ): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) =>
+      left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+    step(n);
+  });
+
+function BareShell({ children }: ShellFrameProps) {
+  return <>{children}</>;
+}
+
+async function start(): Promise<ChatBench> {
+  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
+  await store.activateSubject("bench");
+  const chat = new ScriptedChatRepository();
+  const container = new ProviderContainer({
+    overrides: [
+      chatRepositoryProvider.overrideWithValue(chat),
+      mobileProfileRepositoryProvider.overrideWithValue(new FakeProfileRepository()),
+      offlineAppStoreProvider.overrideWithValue(store),
+      hapticsProvider.overrideWithValue(new RecordingHaptics()),
+      audioPlayerFactoryProvider.overrideWithValue(memoryAudioPlayerFactory()),
+      voiceSessionEnderProvider.overrideWithValue({ endCall() {} }),
+      clipboardProvider.overrideWithValue(new MemoryClipboard()),
+      appLifecycleProvider.overrideWithValue(new MemoryAppLifecycle()),
+      keyboardInsetsProvider.overrideWithValue(new MemoryKeyboardInsets()),
+    ],
+  });
+  const router = new AppRouter({
+    history: new MemoryHistory("/chat"),
+    authState: () => AsyncValue.data(true),
+    isKioskPaired: async () => false,
+  });
+  await router.start();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <DsThemeProvider theme={dsLightTheme} style={{ position: "fixed", inset: 0 }}>
+          <RouterView
+            router={router}
+            screens={{ chat: HomeScreen }}
+            shellFrame={BareShell}
+            fallback={() => null}
+          />
+        </DsThemeProvider>
+      </ProviderScope>
+    </StrictMode>,
+  );
+  await frames(2);
+  const controller = () => container.notifier(chatControllerProvider);
+  const done = async () => {
+    while (container.read(chatControllerProvider).sending) await sleep(20);
+    await frames(3);
+  };
+  const delta = (text: string) => ({ type: "text-delta", id: "t1", delta: text });
+
+  const ask = () => {
+    const answer = chat.nextAnswer(new ScriptedAnswer());
+    controller().reset();
+    void controller().send("How does the whole system work, end to end?");
+    answer.send({ type: "start", messageId: `m${chat.asks.length}` });
+    return answer;
+  };
+
+  return {
+    async stream(words, perSecond) {
+      const answer = ask();
+      const startedAt = performance.now();
+      let sent = 0;
+      while (sent < words.length) {
+        const due = Math.min(
+          words.length,
+          Math.floor(((performance.now() - startedAt) * perSecond) / 1000) + 1,
+        );
+        for (; sent < due; sent++) answer.send(delta(words[sent]!));
+        await sleep(4);
+      }
+      answer.send({ type: "finish" });
+      answer.end();
+      await done();
+    },
+    async probe(words, sizes, count, gapMs) {
+      for (const size of sizes) {
+        const answer = ask();
+        let length = 0;
+        let at = 0;
+        const prefix: string[] = [];
+        while (at < words.length && length < size) {
+          prefix.push(words[at]!);
+          length += words[at]!.length;
+          at++;
+        }
+        answer.send(delta(prefix.join("")));
+        await sleep(600);
+        for (let i = 0; i < count; i++) {
+          performance.mark(`probe:${size}:${i}`);
+          answer.send(delta(words[(at + i) % words.length]!));
+          await sleep(gapMs);
+        }
+        answer.send({ type: "finish" });
+        answer.end();
+        await done();
+      }
+    },
+  };
+}
+
+void start().then((bench) => {
+  Object.assign(window, { chatBench: bench });
+});
