@@ -6,7 +6,6 @@ import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSuppor
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import {
   idleNotificationCoordinator,
-  idleSyncCoordinator,
   type NotificationCoordinatorHandle,
   type SyncCoordinatorHandle,
 } from "../auth/sessionCollaborators.ts";
@@ -15,7 +14,13 @@ import { SubjectScope } from "../auth/SubjectScope.ts";
 import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
-import { secureKeyValueStoreProvider } from "./clientProviders.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+  secureKeyValueStoreProvider,
+} from "./clientProviders.ts";
+import { MobileSyncCoordinator } from "../sync/MobileSyncCoordinator.ts";
+import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
 import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
@@ -70,12 +75,17 @@ export const authStateProvider = asyncNotifierProvider("authState", () => new Au
 
 // ---- per-user components -------------------------------------------------------------------
 
-/** Stand-in until the foreground sync exists; the boundary needs only `stop()`. */
+/** The foreground sync of the signed-in subject; built stopped, the app shell starts it. */
 export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
   "mobileSyncCoordinator",
   (ref) => {
     ref.watch(subjectScopeProvider);
-    const coordinator = idleSyncCoordinator;
+    const coordinator = new MobileSyncCoordinator(
+      ref.watch(offlineAppStoreProvider),
+      ref.watch(mobileProfileRepositoryProvider),
+      ref.watch(chatRepositoryProvider),
+      { lifecycle: ref.read(appLifecycleProvider), intervalMs: foregroundSyncIntervalMs },
+    );
     ref.onDispose(() => coordinator.stop());
     return coordinator;
   },
