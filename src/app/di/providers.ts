@@ -31,7 +31,7 @@ import type { NavigationHistory } from "../../platform/history/types.ts";
 import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { browserAppLifecycle } from "../../platform/lifecycle/PageLifecycle.ts";
-import type { AppLifecycle } from "../../platform/lifecycle/types.ts";
+import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
 import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
@@ -80,11 +80,18 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
   "mobileSyncCoordinator",
   (ref) => {
     ref.watch(subjectScopeProvider);
+    // The lifecycle is read on start only: stopping a coordinator that never ran (sign-out,
+    // subject switch) needs no page.
+    const container = ref.container;
+    const lifecycle = {
+      subscribe: (listener: (state: AppLifecycleState) => void) =>
+        container.read(appLifecycleProvider).subscribe(listener),
+    };
     const coordinator = new MobileSyncCoordinator(
       ref.watch(offlineAppStoreProvider),
       ref.watch(mobileProfileRepositoryProvider),
       ref.watch(chatRepositoryProvider),
-      { lifecycle: ref.read(appLifecycleProvider), intervalMs: foregroundSyncIntervalMs },
+      { lifecycle, intervalMs: foregroundSyncIntervalMs },
     );
     ref.onDispose(() => coordinator.stop());
     return coordinator;
