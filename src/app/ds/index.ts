@@ -9,6 +9,7 @@ export * from "./DsHaptic.ts";
 export * from "./DsPlatform.tsx";
 export * from "./DsThemeProvider.tsx";
 export * from "./useDsFrames.ts";
+export * from "./DsTickerMode.tsx";
 export * from "./DsEnter.tsx";
 export * from "./DsSwitcher.tsx";
 export * from "./DsPressable.tsx";
