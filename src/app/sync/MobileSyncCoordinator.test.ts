@@ -219,8 +219,14 @@ describe("one pass", () => {
     const pass = coordinator().syncNow();
     await settle();
     await store.activateSubject("B");
+    // B's own queued edit must not be sent by a pass that belongs to A.
+    await store.writePendingProfile(
+      new PendingProfileMutation({ savedAt: new Date(), fields: { firstName: "B" } }),
+    );
     answer.resolve(profileOf("A", "Old user"));
     await pass;
+    expect(logged).toEqual([]);
+    expect((await store.readPendingProfile())?.fields).toEqual({ firstName: "B" });
     expect(await store.readActiveSubject()).toBe("B");
     expect(await store.readProfile()).toBeUndefined();
     expect(await store.readConversations()).toEqual([]);
