@@ -370,7 +370,9 @@ function ProfileAvatar({ photoUrl }: { photoUrl: string | undefined }) {
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        background: ds.brandSubtle,
+        background: ds.surface,
+        border: `1px solid ${ds.hairline}`,
+        boxSizing: "border-box",
         color: ds.brand,
       }}
     >
