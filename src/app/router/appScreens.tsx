@@ -5,8 +5,10 @@ import { OtpScreen } from "../screens/auth/OtpScreen.tsx";
 import { KioskScreen } from "../screens/kiosk/KioskScreen.tsx";
 import { ChatMenuScreen } from "../screens/menu/ChatMenuScreen.tsx";
 import { AccountBlockedScreen } from "../screens/profile/AccountBlockedScreen.tsx";
+import { ProfileViewScreen } from "../screens/profile/ProfileViewScreen.tsx";
 import { ProfileGateScreen } from "../screens/profile/ProfileGateScreen.tsx";
 import { ProfileOnboardingScreen } from "../screens/profile/ProfileOnboardingScreen.tsx";
+import { SettingsScreen } from "../screens/settings/SettingsScreen.tsx";
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
 import type { Screens } from "./RouterView.tsx";
 
@@ -21,4 +23,6 @@ export const appScreens: Screens = {
   session: ProfileGateScreen,
   profileOnboarding: ProfileOnboardingScreen,
   accountBlocked: AccountBlockedScreen,
+  settings: SettingsScreen,
+  profile: ProfileViewScreen,
 };
