@@ -112,10 +112,7 @@ export function SettingsTile(props: SettingsTileProps) {
       onTap={props.onTap}
       haptic="selection"
       pressedScale={0.99}
-      semanticLabel={
-        props.semanticLabel ??
-        [props.title, props.subtitle, props.value].filter((p) => p !== undefined).join(", ")
-      }
+      {...(props.semanticLabel === undefined ? {} : { semanticLabel: props.semanticLabel })}
       style={{
         width: "100%",
         justifyContent: "flex-start",
