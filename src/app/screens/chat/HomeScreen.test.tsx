@@ -35,6 +35,12 @@ async function ask(s: ChatScreen, question: string, answer: ScriptedAnswer) {
 
 const heavy = (s: ChatScreen) => s.haptics.played.filter((kind) => kind === "heavyImpact");
 
+/** 00:00 UTC tomorrow: 5:30 AM in India. */
+function nextUtcMidnight(): Date {
+  const now = new Date();
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1));
+}
+
 function limitedProfile(dailyUsed: number) {
   return new MobileProfile({
     subjectId: "sub-1",
@@ -45,7 +51,7 @@ function limitedProfile(dailyUsed: number) {
       dailyUsed,
       dailyLimit: 10,
       monthlyUsed: dailyUsed,
-      dailyResetsAt: new Date("2026-03-08T00:00:00Z"),
+      dailyResetsAt: nextUtcMidnight(),
     }),
   });
 }
