@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { signInToChat } from "./chatSignIn.ts";
 
 test.describe("navigation gates", () => {
   test("a cold start without a session shows the splash, and Log In opens /login", async ({
@@ -27,12 +28,33 @@ test.describe("navigation gates", () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test("the browser back button pops back to the splash", async ({ page }) => {
+  test("Log In replaces the splash: back does not return to it", async ({ page }) => {
+    await page.goto("/kiosk-pair");
     await page.goto("/");
     await page.getByTestId("splash-login").click();
     await expect(page).toHaveURL(/\/login$/);
     await page.goBack();
-    await expect(page).toHaveURL(/\/splash$/);
-    await expect(page.getByTestId("splash-login")).toBeVisible();
+    await expect(page).toHaveURL(/\/kiosk-pair$/);
+  });
+});
+
+test.describe("signed in", () => {
+  test("back from a pushed page returns to chat, and back on the voice branch returns to chat", async ({
+    page,
+    request,
+  }) => {
+    await signInToChat(page, request);
+    await expect(page).toHaveURL(/\/chat$/);
+    await page.getByTestId("notifications-button").click();
+    await expect(page).toHaveURL(/\/notifications$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chat$/);
+    await expect(page.getByTestId("chat-menu-button")).toBeVisible();
+
+    await page.getByTestId("composer-voice").click();
+    await expect(page).toHaveURL(/\/voice$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chat$/);
+    await expect(page.getByTestId("composer-voice")).toBeVisible();
   });
 });

@@ -140,3 +140,30 @@ describe("AppRouter deep links during start-up", () => {
     expect(locations()).toEqual(["/login"]);
   });
 });
+
+describe("AppRouter history entries", () => {
+  it("go replaces the current entry, push adds one", async () => {
+    const { router, history } = setup("/login");
+    await router.start();
+    await router.go("/splash");
+    expect(history.entries.map((e) => e.location)).toEqual(["/splash"]);
+    await router.push("/kiosk-pair");
+    expect(history.entries.map((e) => e.location)).toEqual(["/splash", "/kiosk-pair"]);
+  });
+
+  it("enters the voice branch with an entry of its own, so back returns to chat", async () => {
+    const { router, history } = setup("/chat", AsyncValue.data(true));
+    await router.start();
+    await router.goBranch(1);
+    expect(history.entries.map((e) => e.location)).toEqual(["/chat", "/voice"]);
+    history.back();
+    await settle();
+    expect(router.current.branch).toBe(0);
+    expect(router.current.lastAction).toBe("pop");
+    await router.goBranch(1);
+    await router.goBranch(0); // reuses the chat entry instead of stacking another
+    await settle();
+    expect(history.cursor).toBe(0);
+    expect(router.current.branch).toBe(0);
+  });
+});

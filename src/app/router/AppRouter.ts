@@ -90,11 +90,20 @@ export class AppRouter {
     return () => this.listeners.delete(listener);
   }
 
-  /** Replaces the page stack by the one for `location`. */
+  /** Replaces the page stack by the one for `location`; back does not return to it. */
   go(location: string, extra?: unknown): Promise<void> {
     return this.enqueue(async () => {
       const resolved = await this.resolve(location, extra);
-      this.record(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+      const target = matchRoute(resolved.location)?.route;
+      if (target?.kind === "shell" && this.onShell()) {
+        this.switchBranch(resolved.location, resolved.extra, target.branch!);
+        return;
+      }
+      this.replaceCurrent(
+        this.stackFor(resolved.location, resolved.extra),
+        "go",
+        resolved.location,
+      );
     });
   }
 
@@ -104,9 +113,9 @@ export class AppRouter {
       const resolved = await this.resolve(location, extra);
       const top = this.entryFor(resolved.location, resolved.extra);
       const stack = this.state.stack;
-      if (top.route?.kind === "shell" && stack.some((e) => e.route?.kind === "shell")) {
+      if (top.route?.kind === "shell" && this.onShell()) {
         // A shell branch is switched to, not stacked.
-        this.record(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+        this.switchBranch(resolved.location, resolved.extra, top.route.branch!);
         return;
       }
       this.record([...stack, top], "push", resolved.location);
@@ -116,6 +125,32 @@ export class AppRouter {
   /** Switches the shell to a branch, keeping the other alive. */
   goBranch(branch: 0 | 1): Promise<void> {
     return this.go(branch === 0 ? "/chat" : "/voice");
+  }
+
+  private onShell(): boolean {
+    return this.state.stack.some((e) => e.route?.kind === "shell");
+  }
+
+  /**
+   * The voice branch is entered with a history entry of its own, so the system back gesture
+   * there returns to chat (the shell ends the call); going back to chat reuses that entry.
+   */
+  private switchBranch(location: string, extra: unknown, branch: 0 | 1): void {
+    if (branch === this.state.branch && this.state.stack.length === 1) return;
+    const below = this.snapshots[this.historyIndex - 1];
+    const belowIsChat = below?.length === 1 && below[0]!.route?.branch === 0;
+    if (branch === 1 && this.state.branch === 0) {
+      this.record(this.stackFor(location, extra), "go", location);
+    } else if (
+      branch === 0 &&
+      this.state.branch === 1 &&
+      belowIsChat &&
+      this.state.stack.length === 1
+    ) {
+      this.options.history.back();
+    } else {
+      this.replaceCurrent(this.stackFor(location, extra), "go", location);
+    }
   }
 
   canPop(): boolean {
@@ -186,7 +221,7 @@ export class AppRouter {
     }
     // An entry from before this page load: open it through the redirect rule.
     const resolved = await this.resolve(location, undefined);
-    this.record(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+    this.replaceCurrent(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
   }
 
   private async resolve(
@@ -239,6 +274,17 @@ export class AppRouter {
       parent = route.parent;
     }
     return stack;
+  }
+
+  /** Commits a navigation in place of the current history entry. */
+  private replaceCurrent(
+    stack: readonly PageEntry[],
+    action: RouterState["lastAction"],
+    location: string,
+  ): void {
+    this.snapshots[this.historyIndex] = stack;
+    this.commit(stack, action);
+    this.options.history.replace(location, this.historyIndex);
   }
 
   /** Commits a navigation as a new history entry. */

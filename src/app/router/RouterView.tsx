@@ -13,6 +13,7 @@ import {
 } from "react";
 import { dsCssCurves } from "../ds/dsMotion.ts";
 import { useDsReducedMotion } from "../ds/DsPlatform.tsx";
+import { DsTickerMode } from "../ds/DsTickerMode.tsx";
 import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 
@@ -392,7 +393,7 @@ export function ShellBranchLayer(props: { active: boolean; offset: number; child
         pointerEvents: active ? undefined : "none",
       }}
     >
-      {children}
+      <DsTickerMode enabled={active}>{children}</DsTickerMode>
     </div>
   );
 }

@@ -1,0 +1,100 @@
+import { memo, useEffect, useMemo, useState, type CSSProperties } from "react";
+import { browserUrlLauncher } from "../../../platform/urlLauncher/browserUrlLauncher.ts";
+import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
+import { useDsPlatform } from "../DsPlatform.tsx";
+import { ds } from "../dsTokens.ts";
+import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
+import { TypesetLinkTaps } from "./TypesetLinkTaps.ts";
+import {
+  _TypesetRenderer,
+  typesetDefaults,
+  typesetGapBefore,
+  typesetRendersNothing,
+  type TypesetConstants,
+} from "./TypesetRenderer.tsx";
+import type { TypesetBlock, TypesetDocument } from "./typesetTree.ts";
+import { useFrameCoalesced } from "./useFrameCoalesced.ts";
+
+export interface TypesetMarkdownProps extends Partial<TypesetConstants> {
+  /** The answer's Markdown, as far as it has arrived. */
+  text: string;
+  /** Body text colour; the current theme's ink unless given. */
+  color?: string;
+  /** Where tapped links go; the browser's launcher unless given. */
+  urlLauncher?: UrlLauncher;
+  style?: CSSProperties;
+}
+
+/**
+ * An assistant answer typeset from Markdown, selectable as a whole. While the text grows,
+ * only the blocks that changed are typeset and drawn again, at most once per frame.
+ */
+export function TypesetMarkdown({
+  text,
+  color = ds.ink,
+  urlLauncher = browserUrlLauncher,
+  baseSize = typesetDefaults.baseSize,
+  lineHeight = typesetDefaults.lineHeight,
+  scale = typesetDefaults.scale,
+  style,
+}: TypesetMarkdownProps) {
+  const { frames } = useDsPlatform();
+  const shown = useFrameCoalesced(text, frames);
+  const [typesetter] = useState(() => new IncrementalTypesetter());
+  // The typesetter's answer is the full typesetting of `shown` whatever it saw before, so
+  // a render React throws away leaves nothing wrong behind.
+  const document = useMemo(() => typesetter.update(shown), [typesetter, shown]);
+
+  const [links] = useState(() => new TypesetLinkTaps(urlLauncher));
+  useEffect(() => {
+    links.launcher = urlLauncher;
+  }, [links, urlLauncher]);
+  useEffect(() => () => links.dispose(), [links]);
+
+  const renderer = useMemo(
+    () => new _TypesetRenderer({ baseSize, lineHeight, scale }, color, links.tap),
+    [baseSize, lineHeight, scale, color, links],
+  );
+  return (
+    <div
+      style={{
+        userSelect: "text",
+        WebkitUserSelect: "text",
+        overflowWrap: "break-word",
+        minWidth: 0,
+        ...style,
+      }}
+    >
+      <TypesetBlocks document={document} renderer={renderer} />
+    </div>
+  );
+}
+
+const TypesetBlocks = memo(function TypesetBlocks({
+  document,
+  renderer,
+}: {
+  document: TypesetDocument;
+  renderer: _TypesetRenderer;
+}) {
+  let first = true;
+  return document.blocks.map((block) => {
+    if (typesetRendersNothing(block.node)) return null;
+    const gap = first ? 0 : typesetGapBefore(block.node);
+    first = false;
+    return <TypesetBlockView key={block.start} block={block} gap={gap} renderer={renderer} />;
+  });
+});
+
+// A block whose tree did not change keeps its object, so it is not drawn again.
+const TypesetBlockView = memo(function TypesetBlockView({
+  block,
+  gap,
+  renderer,
+}: {
+  block: TypesetBlock;
+  gap: number;
+  renderer: _TypesetRenderer;
+}) {
+  return renderer.block(block.node, gap);
+});

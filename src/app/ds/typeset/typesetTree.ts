@@ -1,0 +1,126 @@
+// Markdown → a list of top-level blocks, each a tree of elements with tag names (hast).
+// No HTML string is produced anywhere: raw HTML in the Markdown becomes plain text.
+import type { ElementContent, Root as HastRoot, RootContent as HastRootContent } from "hast";
+import type { Nodes as MdastNodes, Html, Root as MdastRoot } from "mdast";
+import { fromMarkdown } from "mdast-util-from-markdown";
+import { gfmFromMarkdown } from "mdast-util-gfm";
+import { toHast, type State } from "mdast-util-to-hast";
+import { gfm } from "micromark-extension-gfm";
+
+/** One top-level block of an answer: its place in the (normalised) text and its tree. */
+export interface TypesetBlock {
+  /** Offset of the block's first character in the normalised text. */
+  readonly start: number;
+  /** Offset just past the block's last character. */
+  readonly end: number;
+  /** The block's tree, without source positions or parser data. */
+  readonly node: ElementContent;
+}
+
+/** An answer typeset into blocks. */
+export interface TypesetDocument {
+  /** The text with every line break written as "\n". */
+  readonly text: string;
+  readonly blocks: readonly TypesetBlock[];
+  /**
+   * True when the text holds a link reference or footnote definition. Such a definition
+   * changes how text far away from it reads, so blocks cannot be typeset independently.
+   */
+  readonly hasDefinitions: boolean;
+}
+
+const carriageReturns = /\r\n?/g;
+
+/**
+ * "\r\n" becomes "\n". A lone "\r" is a line break to the parser as well; writing it as "\n"
+ * too lets block boundaries be found by looking for "\n" alone.
+ */
+export function normalizeLineBreaks(text: string): string {
+  return text.includes("\r") ? text.replace(carriageReturns, "\n") : text;
+}
+
+const lineBreakHtml = /^<br\s*\/?>$/i;
+
+// Raw HTML is never interpreted: a line break tag becomes a line break (answers put them in
+// table cells), everything else is shown as the text it is.
+function htmlAsText(state: State, node: Html): ElementContent {
+  const result: ElementContent = lineBreakHtml.test(node.value.trim())
+    ? { type: "element", tagName: "br", properties: {}, children: [] }
+    : { type: "text", value: node.value };
+  state.patch(node, result);
+  return result;
+}
+
+const parseOptions = {
+  extensions: [gfm()],
+  mdastExtensions: [gfmFromMarkdown()],
+};
+
+function hasDefinitionNode(node: MdastNodes): boolean {
+  if (node.type === "definition" || node.type === "footnoteDefinition") return true;
+  // Definitions are blocks: they sit in the root, in block quotes and in list items only.
+  if (node.type === "root" || node.type === "blockquote" || node.type === "list") {
+    return node.children.some(hasDefinitionNode);
+  }
+  if (node.type === "listItem") return node.children.some(hasDefinitionNode);
+  return false;
+}
+
+// The "\n" texts the converter puts between block elements (list items, table rows,
+// paragraphs of a loose item) are layout of an HTML file, not content. They are the only
+// texts it makes without a source position, apart from code (which is kept whole).
+function isJoinerText(node: ElementContent): boolean {
+  return node.type === "text" && node.value === "\n" && node.position === undefined;
+}
+
+// The renderer reads tag names, properties, values and children only; dropping the rest lets
+// two trees be compared on what is drawn.
+function bare<T extends ElementContent>(node: T): T {
+  delete node.position;
+  delete node.data;
+  if (node.type === "element") {
+    if (node.tagName !== "code" && node.tagName !== "pre") {
+      node.children = node.children.filter((child) => !isJoinerText(child));
+    }
+    for (const child of node.children) bare(child);
+  }
+  return node;
+}
+
+function isJoiner(node: HastRootContent): boolean {
+  return node.type === "text" && node.position === undefined && node.value.trim() === "";
+}
+
+export interface ParsedBlocks {
+  readonly blocks: TypesetBlock[];
+  readonly hasDefinitions: boolean;
+}
+
+/**
+ * Parses `source` (already normalised) as a whole document and returns its top-level blocks,
+ * with offsets moved by `base` (the source's place in a larger text).
+ */
+export function parseBlocks(source: string, base = 0): ParsedBlocks {
+  const mdast: MdastRoot = fromMarkdown(source, parseOptions);
+  const hast = toHast(mdast, { handlers: { html: htmlAsText } }) as HastRoot;
+  const blocks: TypesetBlock[] = [];
+  for (const child of hast.children) {
+    if (child.type === "doctype" || child.type === "comment" || isJoiner(child)) continue;
+    // Only the footnote list that closes a document with footnotes has no position.
+    const start = child.position?.start.offset;
+    const end = child.position?.end.offset;
+    blocks.push({
+      start: start === undefined ? base + source.length : base + start,
+      end: end === undefined ? base + source.length : base + end,
+      node: bare(child),
+    });
+  }
+  return { blocks, hasDefinitions: hasDefinitionNode(mdast) };
+}
+
+/** The full typesetting of `text`: every block parsed from scratch. */
+export function typesetDocument(text: string): TypesetDocument {
+  const normalized = normalizeLineBreaks(text);
+  const { blocks, hasDefinitions } = parseBlocks(normalized);
+  return { text: normalized, blocks, hasDefinitions };
+}
