@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TovaLog, developerLogSink, type LogEvent } from "../contract/diagnostics/TovaLog.ts";
+import { captureLog } from "../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
 import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
 import { PushBootstrap, pushBootstrapProvider } from "./di/providers.ts";
 import { startApp } from "./startApp.ts";
 
-let events: LogEvent[];
+let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  events = [];
   resetDiagnosticsForTest();
-  TovaLog.sinks.splice(0, TovaLog.sinks.length, (e) => events.push(e));
+  log = captureLog();
 });
-afterEach(() => TovaLog.sinks.splice(0, TovaLog.sinks.length, developerLogSink));
+afterEach(() => log.stop());
 
 function push(fails: "initialize" | "register" | false): PushPlatform & { handler?: unknown } {
   const platform: PushPlatform & { handler?: unknown } = {
@@ -39,8 +38,8 @@ describe("startApp", () => {
       });
       expect(mount).toHaveBeenCalledWith(container);
       expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.failed);
-      expect(events).toHaveLength(1);
-      expect(events[0]!.describe()).toMatch(
+      expect(log.events).toHaveLength(1);
+      expect(log.events[0]!.describe()).toMatch(
         /^ERROR push\.initialize: Firebase init failed; push and the feed are unavailable platform=android error=/,
       );
     },
@@ -54,7 +53,7 @@ describe("startApp", () => {
       mount: () => {},
     });
     expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.ok);
-    expect(events).toHaveLength(0);
+    expect(log.events).toHaveLength(0);
     await (platform.handler as () => Promise<void>)();
     expect(platform.initialize).toHaveBeenCalledTimes(2);
   });

@@ -20,9 +20,9 @@ import {
   subjectSessionBoundaryProvider,
   supportDirectoryProvider,
 } from "../di/providers.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { problemCodeFromDetail } from "../l10n/problemCopy.ts";
 import { chatControllerProvider } from "./ChatController.ts";
-import { captureLog } from "./chatTestKit.ts";
 
 let server: TestServer;
 let log: ReturnType<typeof captureLog>;

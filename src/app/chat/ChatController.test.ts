@@ -15,16 +15,10 @@ import {
 } from "../../contract/models/UiMessage.ts";
 import { MobileProfile } from "../../contract/profile/MobileProfile.ts";
 import { subjectScopeProvider } from "../di/providers.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { chatControllerProvider } from "./ChatController.ts";
-import {
-  answerEvents,
-  captureLog,
-  chatHarness,
-  debug,
-  httpFailure,
-  ScriptedAnswer,
-} from "./chatTestKit.ts";
+import { answerEvents, chatHarness, debug, httpFailure, ScriptedAnswer } from "./chatTestKit.ts";
 
 type Harness = Awaited<ReturnType<typeof chatHarness>>;
 

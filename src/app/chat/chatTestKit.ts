@@ -5,7 +5,7 @@ import { HttpError, type RequestOptions } from "../../contract/api/HttpClient.ts
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import type { MobileConversationDetail } from "../../contract/chat/conversationModels.ts";
 import { MobileConversationPage } from "../../contract/chat/conversationModels.ts";
-import { LogSeverity, TovaLog, type LogEvent } from "../../contract/diagnostics/TovaLog.ts";
+import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import type { UiMessage } from "../../contract/models/UiMessage.ts";
 import { MobileAnswerAudio, MobileProfile } from "../../contract/profile/MobileProfile.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
@@ -214,24 +214,6 @@ export class FakeProfileRepository extends MobileProfileRepository {
     this.feedbackCalls.push({ conversationId, messageId, helpful });
     return this.feedbackResult();
   }
-}
-
-/**
- * Collects the log events of a test instead of printing them; call `stop` in the test's
- * tear-down to restore the sinks.
- */
-export function captureLog() {
-  const events: LogEvent[] = [];
-  const sink = (event: LogEvent) => events.push(event);
-  const previous = TovaLog.sinks.splice(0, TovaLog.sinks.length, sink);
-  return {
-    events,
-    named: (name: string, severity?: LogSeverity) =>
-      events.filter((e) => e.event === name && (severity === undefined || e.severity === severity)),
-    stop: () => {
-      TovaLog.sinks.splice(0, TovaLog.sinks.length, ...previous);
-    },
-  };
 }
 
 export const debug = LogSeverity.debug;

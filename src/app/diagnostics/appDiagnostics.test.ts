@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TovaLog, developerLogSink, type LogEvent } from "../../contract/diagnostics/TovaLog.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import {
   installDiagnostics,
@@ -7,19 +7,18 @@ import {
   resetDiagnosticsForTest,
 } from "./appDiagnostics.ts";
 
-let events: LogEvent[];
+let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  events = [];
   resetDiagnosticsForTest();
-  TovaLog.sinks.splice(0, TovaLog.sinks.length, (e) => events.push(e));
+  log = captureLog();
 });
-afterEach(() => TovaLog.sinks.splice(0, TovaLog.sinks.length, developerLogSink));
+afterEach(() => log.stop());
 
 describe("installDiagnostics", () => {
   it("logs framework and async errors at error level, once installed, and installs only once", () => {
     const hooks = new FakeUncaughtErrorHooks();
     reportFrameworkError({ exception: new Error("early"), library: "react", silent: false });
-    expect(events).toHaveLength(0);
+    expect(log.events).toHaveLength(0);
 
     installDiagnostics(hooks);
     installDiagnostics(hooks);
@@ -35,12 +34,12 @@ describe("installDiagnostics", () => {
     });
     hooks.raise("late rejection", "t");
     expect(
-      events.map((e) => [e.severity.label, e.event, e.message, Object.fromEntries(e.fields)]),
+      log.events.map((e) => [e.severity.label, e.event, e.message, Object.fromEntries(e.fields)]),
     ).toEqual([
       ["ERROR", "ui.framework", "in <Home>", { library: "react", silent: true }],
       ["ERROR", "ui.async", undefined, {}],
     ]);
-    expect(events[0]!.error).toBe(boom);
-    expect(events[1]!.stackTrace).toBe("t");
+    expect(log.events[0]!.error).toBe(boom);
+    expect(log.events[1]!.stackTrace).toBe("t");
   });
 });

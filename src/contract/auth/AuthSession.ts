@@ -1,8 +1,8 @@
 import {
-  requireIsoDateTime,
-  requireJsonMap,
-  requireObject,
-  requireString,
+  requiredDateTime,
+  asJsonObject,
+  requiredObject,
+  requiredString,
 } from "../json/jsonFields.ts";
 import { AuthSubject } from "./AuthSubject.ts";
 
@@ -19,12 +19,12 @@ export class AuthSession {
   }
 
   static fromJson(value: unknown): AuthSession {
-    const json = requireJsonMap(value, "AuthSession");
+    const json = asJsonObject(value, "AuthSession");
     return new AuthSession(
-      requireString(json, "accessToken", "AuthSession"),
-      requireString(json, "refreshToken", "AuthSession"),
-      requireIsoDateTime(json, "expiresAt", "AuthSession"),
-      AuthSubject.fromJson(requireObject(json, "subject", "AuthSession")),
+      requiredString(json, "accessToken", "AuthSession"),
+      requiredString(json, "refreshToken", "AuthSession"),
+      requiredDateTime(json, "expiresAt", "AuthSession"),
+      AuthSubject.fromJson(requiredObject(json, "subject", "AuthSession")),
     );
   }
 

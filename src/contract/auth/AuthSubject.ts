@@ -1,8 +1,8 @@
 import {
   optionalString,
-  requireJsonMap,
-  requireString,
-  requireStringList,
+  asJsonObject,
+  requiredString,
+  requiredStringList,
 } from "../json/jsonFields.ts";
 
 /** The signed-in person. `id` keys every per-user record on the device. */
@@ -20,12 +20,12 @@ export class AuthSubject {
   }
 
   static fromJson(value: unknown): AuthSubject {
-    const json = requireJsonMap(value, "AuthSubject");
+    const json = asJsonObject(value, "AuthSubject");
     return new AuthSubject(
-      requireString(json, "id", "AuthSubject"),
-      requireString(json, "maskedMobileNumber", "AuthSubject"),
-      optionalString(json, "displayName", "AuthSubject"),
-      requireStringList(json, "modes", "AuthSubject"),
+      requiredString(json, "id", "AuthSubject"),
+      requiredString(json, "maskedMobileNumber", "AuthSubject"),
+      optionalString(json, "displayName", "AuthSubject") ?? null,
+      requiredStringList(json, "modes", "AuthSubject"),
     );
   }
 }

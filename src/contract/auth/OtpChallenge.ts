@@ -1,9 +1,4 @@
-import {
-  requireInteger,
-  requireIsoDateTime,
-  requireJsonMap,
-  requireString,
-} from "../json/jsonFields.ts";
+import { requiredInt, requiredDateTime, asJsonObject, requiredString } from "../json/jsonFields.ts";
 
 /** The answer of starting an OTP sign-in. */
 export class OtpChallenge {
@@ -17,13 +12,10 @@ export class OtpChallenge {
   }
 
   static fromJson(value: unknown): OtpChallenge {
-    const json = requireJsonMap(value, "OtpChallenge");
-    const challengeId = requireString(json, "challengeId", "OtpChallenge");
+    const json = asJsonObject(value, "OtpChallenge");
+    const challengeId = requiredString(json, "challengeId", "OtpChallenge");
     // Validated so a malformed answer fails here, but the client never needs the expiry.
-    requireIsoDateTime(json, "expiresAt", "OtpChallenge");
-    return new OtpChallenge(
-      challengeId,
-      requireInteger(json, "resendAfterSeconds", "OtpChallenge"),
-    );
+    requiredDateTime(json, "expiresAt", "OtpChallenge");
+    return new OtpChallenge(challengeId, requiredInt(json, "resendAfterSeconds", "OtpChallenge"));
   }
 }

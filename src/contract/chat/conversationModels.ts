@@ -11,7 +11,7 @@ import {
   optionalString,
   optionalTruncatedNumber,
   requiredString,
-} from "../profile/jsonFields.ts";
+} from "../json/jsonFields.ts";
 
 const epoch = () => new Date(0);
 

@@ -1,4 +1,4 @@
-import { requireIsoDateTime, requireJsonMap, requireString } from "../json/jsonFields.ts";
+import { requiredDateTime, asJsonObject, requiredString } from "../json/jsonFields.ts";
 
 /** The answer of the pairing endpoint. Only the key is kept; the rest is checked and dropped. */
 export class KioskPairing {
@@ -7,14 +7,14 @@ export class KioskPairing {
   }
 
   static fromJson(value: unknown): KioskPairing {
-    const json = requireJsonMap(value, "KioskPairing");
-    requireString(json, "deviceId", "KioskPairing");
-    const kioskKey = requireString(json, "kioskKey", "KioskPairing");
+    const json = asJsonObject(value, "KioskPairing");
+    requiredString(json, "deviceId", "KioskPairing");
+    const kioskKey = requiredString(json, "kioskKey", "KioskPairing");
     // An empty key could never be told apart from no key: the device would not count as paired.
     if (kioskKey === "") throw new TypeError('KioskPairing: "kioskKey" must not be empty');
-    requireIsoDateTime(json, "expiresAt", "KioskPairing");
-    requireString(json, "label", "KioskPairing");
-    requireString(json, "policySummary", "KioskPairing");
+    requiredDateTime(json, "expiresAt", "KioskPairing");
+    requiredString(json, "label", "KioskPairing");
+    requiredString(json, "policySummary", "KioskPairing");
     return new KioskPairing(kioskKey);
   }
 }

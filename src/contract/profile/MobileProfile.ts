@@ -1,6 +1,6 @@
 // The signed-in account's profile and its relatives. One JSON shape serves the backend's
 // answers and the offline cache, so writing a profile and reading it back gives it again.
-import { isJsonObject } from "../api/TovaApiClient.ts";
+import { isJsonObject, type JsonObject } from "../api/TovaApiClient.ts";
 import {
   asJsonObject,
   isoOrNull,
@@ -14,8 +14,7 @@ import {
   requiredBool,
   requiredInt,
   requiredString,
-  type JsonObject,
-} from "./jsonFields.ts";
+} from "../json/jsonFields.ts";
 
 export interface MobileQuotaInit {
   dailyUsed: number;

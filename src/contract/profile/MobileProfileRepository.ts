@@ -1,8 +1,8 @@
 // The profile side of the backend: read and write the profile and preferences, the lookup
 // lists the profile screens need, and the two answer calls of the same resource family.
 // Stateless; failures reach the caller as the API client raises them.
-import type { TovaApiClient } from "../api/TovaApiClient.ts";
-import { asJsonObject, requiredArray, type JsonObject } from "./jsonFields.ts";
+import type { JsonObject, TovaApiClient } from "../api/TovaApiClient.ts";
+import { asJsonObject, requiredArray } from "../json/jsonFields.ts";
 import {
   MobileAnswerAudio,
   MobileProfile,

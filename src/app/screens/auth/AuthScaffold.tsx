@@ -105,18 +105,7 @@ export function AuthScaffold({
               <AuthMobileChip selectedColor={background} unit={toggleUnit} />
             ) : null}
           </div>
-          <DsSwitcher
-            switchKey={title}
-            durationMs={240}
-            inCurve="easeOutCubic"
-            outCurve="easeInCubic"
-            style={{
-              position: "absolute",
-              left: 16 * unit,
-              top: `calc(env(safe-area-inset-top, 0px) + ${185 * unit}px)`,
-              width: 408 * unit,
-            }}
-          >
+          <AuthSwitchedSlot switchKey={title} top={185} unit={unit}>
             <h1
               style={{
                 ...dsFont(600, ds.ink, 28 * unit, { height: 1.2, letterSpacing: -1.12 * unit }),
@@ -125,21 +114,10 @@ export function AuthScaffold({
             >
               {tr(title)}
             </h1>
-          </DsSwitcher>
-          <DsSwitcher
-            switchKey={bodyKey}
-            durationMs={240}
-            inCurve="easeOutCubic"
-            outCurve="easeInCubic"
-            style={{
-              position: "absolute",
-              left: 16 * unit,
-              top: `calc(env(safe-area-inset-top, 0px) + ${228 * unit}px)`,
-              width: 408 * unit,
-            }}
-          >
+          </AuthSwitchedSlot>
+          <AuthSwitchedSlot switchKey={bodyKey} top={228} unit={unit}>
             {body}
-          </DsSwitcher>
+          </AuthSwitchedSlot>
           <div
             style={{
               position: "absolute",
@@ -163,5 +141,35 @@ export function AuthScaffold({
         </div>
       </main>
     </AuthUnitContext>
+  );
+}
+
+/** A full-width block at a design-unit `top` below the safe area, cross-fading on a new key. */
+function AuthSwitchedSlot({
+  switchKey,
+  top,
+  unit,
+  children,
+}: {
+  switchKey: string;
+  top: number;
+  unit: number;
+  children: ReactNode;
+}) {
+  return (
+    <DsSwitcher
+      switchKey={switchKey}
+      durationMs={240}
+      inCurve="easeOutCubic"
+      outCurve="easeInCubic"
+      style={{
+        position: "absolute",
+        left: 16 * unit,
+        top: `calc(env(safe-area-inset-top, 0px) + ${top * unit}px)`,
+        width: 408 * unit,
+      }}
+    >
+      {children}
+    </DsSwitcher>
   );
 }

@@ -7,6 +7,7 @@ import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { ProfileTextButton } from "./ProfileTextButton.tsx";
+import { ProfileStatusBadge, ProfileStatusLayout } from "./ProfileStatusLayout.tsx";
 import { sessionLogout } from "./sessionLogout.ts";
 
 export function AccountBlockedScreen() {
@@ -34,36 +35,14 @@ export function AccountBlockedScreen() {
 
 export function AccountBlockedView({ onLogOut }: { onLogOut?: () => void }) {
   return (
-    <main
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: ds.background,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px 32px",
-        boxSizing: "border-box",
-        textAlign: "center",
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{
-          width: 88,
-          height: 88,
-          borderRadius: "50%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: `color-mix(in srgb, ${ds.danger} 12%, transparent)`,
-          color: ds.danger,
-          marginBottom: 28,
-        }}
-      >
-        <NoSymbolIcon style={{ width: 48, height: 48 }} strokeWidth={1.6} />
-      </div>
+    <ProfileStatusLayout centerText>
+      <ProfileStatusBadge
+        icon={NoSymbolIcon}
+        size={88}
+        iconSize={48}
+        color={ds.danger}
+        marginBottom={28}
+      />
       <h1
         style={{
           ...dsFont(600, ds.ink, 28, { height: 1.2, letterSpacing: -0.8 }),
@@ -82,6 +61,6 @@ export function AccountBlockedView({ onLogOut }: { onLogOut?: () => void }) {
         {tr("This account cannot use Sarovi Nidhal AI at this time.")}
       </p>
       <ProfileTextButton label="Log out" onTap={onLogOut} testId="blocked-log-out" />
-    </main>
+    </ProfileStatusLayout>
   );
 }

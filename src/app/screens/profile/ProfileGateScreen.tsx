@@ -16,6 +16,7 @@ import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { ProfileGateController } from "./ProfileGateController.ts";
 import { ProfileTextButton } from "./ProfileTextButton.tsx";
+import { ProfileStatusBadge, ProfileStatusLayout } from "./ProfileStatusLayout.tsx";
 import { sessionLogout } from "./sessionLogout.ts";
 
 function gateController(container: ProviderContainer, router: AppRouter) {
@@ -59,39 +60,18 @@ export interface ProfileGateViewProps {
 
 export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: ProfileGateViewProps) {
   return (
-    <main
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: ds.background,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px 32px",
-        boxSizing: "border-box",
-      }}
-    >
+    <ProfileStatusLayout>
       {loading ? (
         <DsCircularProgress label={tr("Loading your profile")} />
       ) : (
         <>
-          <div
-            aria-hidden="true"
-            style={{
-              width: 72,
-              height: 72,
-              borderRadius: "50%",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              background: `color-mix(in srgb, ${ds.brand} 12%, transparent)`,
-              color: ds.brand,
-              marginBottom: 24,
-            }}
-          >
-            <CloudIcon style={{ width: 38, height: 38 }} strokeWidth={1.6} />
-          </div>
+          <ProfileStatusBadge
+            icon={CloudIcon}
+            size={72}
+            iconSize={38}
+            color={ds.brand}
+            marginBottom={24}
+          />
           <p
             role="alert"
             style={{
@@ -113,6 +93,6 @@ export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: Profil
           <ProfileTextButton label="Log out" onTap={onLogOut} testId="gate-log-out" />
         </>
       )}
-    </main>
+    </ProfileStatusLayout>
   );
 }
