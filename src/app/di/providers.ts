@@ -6,7 +6,6 @@ import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSuppor
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import {
   idleNotificationCoordinator,
-  idleSyncCoordinator,
   type NotificationCoordinatorHandle,
   type SyncCoordinatorHandle,
 } from "../auth/sessionCollaborators.ts";
@@ -15,7 +14,13 @@ import { SubjectScope } from "../auth/SubjectScope.ts";
 import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { AppPreferencesController } from "../preferences/AppPreferencesController.ts";
-import { secureKeyValueStoreProvider } from "./clientProviders.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+  secureKeyValueStoreProvider,
+} from "./clientProviders.ts";
+import { MobileSyncCoordinator } from "../sync/MobileSyncCoordinator.ts";
+import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import { asyncNotifierProvider, notifierProvider, provider } from "./container.ts";
 import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
@@ -26,7 +31,7 @@ import type { NavigationHistory } from "../../platform/history/types.ts";
 import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { browserAppLifecycle } from "../../platform/lifecycle/PageLifecycle.ts";
-import type { AppLifecycle } from "../../platform/lifecycle/types.ts";
+import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
 import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
@@ -70,12 +75,24 @@ export const authStateProvider = asyncNotifierProvider("authState", () => new Au
 
 // ---- per-user components -------------------------------------------------------------------
 
-/** Stand-in until the foreground sync exists; the boundary needs only `stop()`. */
+/** The foreground sync of the signed-in subject; built stopped, the app shell starts it. */
 export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
   "mobileSyncCoordinator",
   (ref) => {
     ref.watch(subjectScopeProvider);
-    const coordinator = idleSyncCoordinator;
+    // The lifecycle is read on start only: stopping a coordinator that never ran (sign-out,
+    // subject switch) needs no page.
+    const container = ref.container;
+    const lifecycle = {
+      subscribe: (listener: (state: AppLifecycleState) => void) =>
+        container.read(appLifecycleProvider).subscribe(listener),
+    };
+    const coordinator = new MobileSyncCoordinator(
+      ref.watch(offlineAppStoreProvider),
+      ref.watch(mobileProfileRepositoryProvider),
+      ref.watch(chatRepositoryProvider),
+      { lifecycle, intervalMs: foregroundSyncIntervalMs },
+    );
     ref.onDispose(() => coordinator.stop());
     return coordinator;
   },

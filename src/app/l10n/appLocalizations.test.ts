@@ -121,8 +121,8 @@ describe("the Hindi table", () => {
     expect(hindiTranslations.get(english)).toBe(hindi);
   });
 
-  it("holds 322 entries", () => {
-    expect(hindiTranslations.size).toBe(322);
+  it("holds 325 entries", () => {
+    expect(hindiTranslations.size).toBe(325);
   });
 
   it.each([

@@ -47,6 +47,7 @@ function placeholderText(value: unknown): string {
 export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, string>([
   [", How can I help you today?", ", आज मैं आपकी क्या सहायता करूँ?"],
   ["About", "परिचय"],
+  [", open", ", खुली हुई"],
   ["ACCOUNT", "खाता"],
   ["Account unavailable", "खाता उपलब्ध नहीं है"],
   ["Activate to connect voice.", "आवाज़ सेवा से जुड़ने के लिए सक्रिय करें।"],
@@ -199,6 +200,7 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["Log out", "लॉग आउट करें"],
   ["Male", "पुरुष"],
   ["Mark all read", "सभी को पढ़ा हुआ चिह्नित करें"],
+  ["Menu", "मेनू"],
   ["Microphone access is needed.", "माइक्रोफ़ोन की अनुमति ज़रूरी है।"],
   ["Mobile", "मोबाइल"],
   ["Mobile app version {version}", "मोबाइल ऐप संस्करण {version}"],
@@ -303,6 +305,7 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ],
   ["Saving…", "सहेजा जा रहा है…"],
   ["Scriptures & pravachans", "शास्त्र और प्रवचन"],
+  ["Search", "खोजें"],
   ["Search Chat", "चैट खोजें"],
   ["Search chats", "चैट खोजें"],
   ["Search your chats", "अपनी चैट खोजें"],

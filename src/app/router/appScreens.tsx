@@ -3,6 +3,7 @@ import { HomeScreen } from "../screens/chat/HomeScreen.tsx";
 import { AuthScreen, KioskPairScreen } from "../screens/auth/AuthScreen.tsx";
 import { OtpScreen } from "../screens/auth/OtpScreen.tsx";
 import { KioskScreen } from "../screens/kiosk/KioskScreen.tsx";
+import { ChatMenuScreen } from "../screens/menu/ChatMenuScreen.tsx";
 import { AccountBlockedScreen } from "../screens/profile/AccountBlockedScreen.tsx";
 import { ProfileGateScreen } from "../screens/profile/ProfileGateScreen.tsx";
 import { ProfileOnboardingScreen } from "../screens/profile/ProfileOnboardingScreen.tsx";
@@ -16,6 +17,7 @@ export const appScreens: Screens = {
   kioskPair: KioskPairScreen,
   otp: OtpScreen,
   kiosk: KioskScreen,
+  menu: ChatMenuScreen,
   session: ProfileGateScreen,
   profileOnboarding: ProfileOnboardingScreen,
   accountBlocked: AccountBlockedScreen,

@@ -1,0 +1,384 @@
+// The menu page at "/menu": a new chat, search, the recent conversations and the account row.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
+import { chatControllerProvider } from "../../chat/ChatController.ts";
+import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
+import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import { hapticsProvider, offlineAppStoreProvider } from "../../di/providers.ts";
+import { DsPressable } from "../../ds/DsPressable.tsx";
+import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { ds } from "../../ds/dsTokens.ts";
+import { tr } from "../../l10n/appLocalizations.ts";
+import type { CachedConversation } from "../../offline/CachedConversation.ts";
+import { usePhotoDisplayUrl } from "../../offline/usePhotoDisplayUrl.ts";
+import { useAppRouter } from "../../router/RouterView.tsx";
+import { ConversationSearch } from "./ConversationSearch.tsx";
+import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
+import { loadMenuProfile, menuProfileName } from "./menuProfile.ts";
+import { NewChatIcon, PersonIcon, SearchChatIcon, SettingsIcon } from "./menuIcons.tsx";
+
+type Recents =
+  | { status: "loading" }
+  | { status: "failed" }
+  | { status: "ready"; conversations: CachedConversation[] };
+
+const side = 20;
+
+export function ChatMenuScreen() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const controller = useNotifier(chatControllerProvider);
+  // Re-render when the on-screen conversation changes, so its row stays marked.
+  useWatch(chatControllerProvider);
+
+  // The recents are asked for once, when the screen opens.
+  const recentsRequest = useRef<Promise<CachedConversation[]> | undefined>(undefined);
+  recentsRequest.current ??= controller.conversations();
+  const [recents, setRecents] = useState<Recents>({ status: "loading" });
+  const [openingId, setOpeningId] = useState<string | undefined>(undefined);
+  const openingRef = useRef<string | undefined>(undefined);
+  const [searching, setSearching] = useState<CachedConversation[] | undefined>(undefined);
+  const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
+  const [profile, setProfile] = useState<MobileProfile | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    let live = true;
+    recentsRequest.current!.then(
+      (conversations) => {
+        if (live) setRecents({ status: "ready", conversations });
+      },
+      () => {
+        if (live) setRecents({ status: "failed" });
+      },
+    );
+    return () => {
+      live = false;
+      mounted.current = false;
+    };
+  }, []);
+
+  const reloadProfile = useCallback(() => {
+    const store = container.read(offlineAppStoreProvider);
+    const profiles = container.read(mobileProfileRepositoryProvider);
+    void loadMenuProfile(
+      {
+        readProfile: () => store.readProfile(),
+        writeProfile: (p) => store.writeProfile(p),
+        me: () => profiles.me(),
+      },
+      (p) => {
+        if (mounted.current) setProfile(p);
+      },
+    );
+  }, [container]);
+
+  // Loaded when the screen opens and again whenever the menu is back on top (after the
+  // profile or the settings page was closed).
+  useEffect(() => {
+    let onTop = router.location === "/menu";
+    if (onTop) reloadProfile();
+    return router.subscribe(() => {
+      const now = router.location === "/menu";
+      if (now && !onTop) reloadProfile();
+      onTop = now;
+    });
+  }, [router, reloadProfile]);
+
+  const newChat = () => {
+    container.read(hapticsProvider).lightImpact();
+    controller.reset();
+    void router.go("/chat");
+  };
+
+  const open = async (conversation: CachedConversation) => {
+    if (openingRef.current !== undefined) return;
+    container.read(hapticsProvider).selectionClick();
+    openingRef.current = conversation.id;
+    setOpeningId(conversation.id);
+    const opened = await controller.openConversation(conversation).catch(() => false);
+    if (!mounted.current) return;
+    openingRef.current = undefined;
+    setOpeningId(undefined);
+    if (opened) void router.go("/chat");
+    else setSnack({ id: Date.now(), text: tr("That chat could not be opened.") });
+  };
+
+  const openSearch = async () => {
+    const conversations = await recentsRequest.current!.catch(() => []);
+    if (mounted.current) setSearching(conversations);
+  };
+
+  return (
+    <div
+      data-testid="chat-menu"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: ds.background,
+        color: ds.ink,
+        paddingTop: "calc(env(safe-area-inset-top, 0px) + 16px)",
+        paddingBottom: "env(safe-area-inset-bottom, 0px)",
+        boxSizing: "border-box",
+      }}
+    >
+      <nav aria-label={tr("Menu")} style={{ display: "flex", flexDirection: "column", flex: 1 }}>
+        <div style={{ padding: `0 ${side - 8}px`, display: "flex", flexDirection: "column" }}>
+          <MenuAction
+            testId="menu-new-chat"
+            icon={<NewChatIcon />}
+            label={tr("New Chat")}
+            onTap={newChat}
+          />
+          <MenuAction
+            testId="menu-search-chat"
+            icon={<SearchChatIcon />}
+            label={tr("Search Chat")}
+            onTap={() => void openSearch()}
+          />
+        </div>
+        <Divider />
+        <h2
+          style={{
+            ...dsFont(600, ds.inkMuted, 12, { height: 1.3, letterSpacing: 1.1 }),
+            margin: 0,
+            padding: `18px ${side}px 8px`,
+          }}
+        >
+          {tr("RECENTS")}
+        </h2>
+        <div
+          data-testid="menu-recents"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            padding: `0 ${side - 8}px 12px`,
+          }}
+        >
+          <RecentsBody
+            recents={recents}
+            currentId={controller.conversationId}
+            openingId={openingId}
+            onOpen={(c) => void open(c)}
+          />
+        </div>
+        <Divider />
+        <AccountRow
+          profile={profile}
+          onProfile={() => void router.push("/profile")}
+          onSettings={() => void router.push("/settings")}
+        />
+      </nav>
+      {searching ? (
+        <ConversationSearch
+          conversations={searching}
+          onClose={(result) => {
+            setSearching(undefined);
+            if (result) void open(result);
+          }}
+        />
+      ) : null}
+      {snack ? (
+        <div
+          style={{ position: "absolute", left: 0, right: 0, bottom: 96, zIndex: 3 }}
+          aria-live="polite"
+        >
+          <DsSnackBar key={snack.id} message={snack.text} onDone={() => setSnack(undefined)} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function Divider() {
+  return (
+    <div
+      aria-hidden="true"
+      style={{ height: 1, margin: `8px ${side}px 0`, background: ds.hairline, flex: "none" }}
+    />
+  );
+}
+
+function MenuAction(props: { testId: string; icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <DsPressable
+      data-testid={props.testId}
+      onTap={props.onTap}
+      haptic="none"
+      pressedScale={0.98}
+      style={{
+        justifyContent: "flex-start",
+        gap: 14,
+        minHeight: 52,
+        padding: "0 8px",
+        borderRadius: 14,
+        color: ds.ink,
+        ...dsFont(500, ds.ink, 16, { height: 1.3 }),
+      }}
+    >
+      <span style={{ display: "inline-flex", color: ds.inkSecondary }}>{props.icon}</span>
+      <span>{props.label}</span>
+    </DsPressable>
+  );
+}
+
+function RecentsBody(props: {
+  recents: Recents;
+  currentId: string;
+  openingId: string | undefined;
+  onOpen: (conversation: CachedConversation) => void;
+}) {
+  const { recents } = props;
+  if (recents.status === "loading") return <RecentsPlaceholder />;
+  if (recents.status === "failed") {
+    return (
+      <MenuNotice
+        testId="menu-recents-failed"
+        title={tr("Chats unavailable")}
+        line={tr("Your history will appear once you reconnect.")}
+      />
+    );
+  }
+  if (recents.conversations.length === 0) {
+    return (
+      <MenuNotice
+        testId="menu-recents-empty"
+        title={tr("No chats yet")}
+        line={tr("Start a new chat and it will appear here.")}
+      />
+    );
+  }
+  const sorted = [...recents.conversations].sort(
+    (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+  );
+  return (
+    <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+      {sorted.map((conversation) => (
+        <li key={conversation.id}>
+          <ConversationRow
+            conversation={conversation}
+            current={conversation.id === props.currentId}
+            opening={conversation.id === props.openingId}
+            onTap={() => props.onOpen(conversation)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const placeholderWidths = ["52%", "68%", "44%", "60%"] as const;
+
+function RecentsPlaceholder() {
+  return (
+    <div
+      data-testid="menu-recents-loading"
+      aria-hidden="true"
+      style={{ display: "flex", flexDirection: "column", gap: 24, padding: "14px 8px" }}
+    >
+      {placeholderWidths.map((width) => (
+        <div
+          key={width}
+          style={{ width, height: 13, borderRadius: 7, background: ds.surfaceAlt }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function AccountRow(props: {
+  profile: MobileProfile | undefined;
+  onProfile: () => void;
+  onSettings: () => void;
+}) {
+  const name = menuProfileName(props.profile);
+  return (
+    <div
+      style={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: `10px ${side - 8}px 14px`,
+      }}
+    >
+      <DsPressable
+        data-testid="menu-profile"
+        onTap={props.onProfile}
+        haptic="light"
+        pressedScale={0.98}
+        semanticLabel={`${name}, ${tr("View profile")}`}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          justifyContent: "flex-start",
+          gap: 12,
+          padding: "6px 8px",
+          borderRadius: 14,
+        }}
+      >
+        <ProfileAvatar photoUrl={props.profile?.photoUrl} />
+        <span
+          data-testid="menu-profile-name"
+          style={{
+            ...dsFont(600, ds.ink, 16, { height: 1.3 }),
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {name}
+        </span>
+      </DsPressable>
+      <DsPressable
+        data-testid="menu-settings"
+        onTap={props.onSettings}
+        haptic="light"
+        semanticLabel={tr("Open settings")}
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 22,
+          color: ds.inkSecondary,
+          background: ds.surface,
+          border: `1px solid ${ds.hairline}`,
+          boxSizing: "border-box",
+        }}
+      >
+        <SettingsIcon />
+      </DsPressable>
+    </div>
+  );
+}
+
+function ProfileAvatar({ photoUrl }: { photoUrl: string | undefined }) {
+  const shown = usePhotoDisplayUrl(photoUrl);
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        width: 44,
+        height: 44,
+        flex: "none",
+        borderRadius: 22,
+        overflow: "hidden",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: ds.brandSubtle,
+        color: ds.brand,
+      }}
+    >
+      {shown ? (
+        <img src={shown} alt="" width={44} height={44} style={{ objectFit: "cover" }} />
+      ) : (
+        <PersonIcon />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  MobileConversationPage,
+  MobileConversationSummary,
+  MobileProfile,
+  TovaLog,
+  type LogEvent,
+} from "../../contract/index.ts";
+import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
+import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
+import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";
+
+const period = 900_000;
+
+function profileOf(subjectId: string, firstName = "Asha"): MobileProfile {
+  return MobileProfile.fromJson({
+    subjectId,
+    accountType: "MOBILE",
+    status: "ACTIVE",
+    profile: { firstName, profileRevision: 3 },
+    preferences: { appLanguage: "en-IN", appAppearance: "LIGHT" },
+  });
+}
+
+/** A backend the test answers by hand: every call waits until the test resolves it. */
+class ManualBackend {
+  readonly calls: string[] = [];
+  meAnswer: () => Promise<MobileProfile>;
+
+  constructor(subject: string) {
+    this.meAnswer = () => Promise.resolve(profileOf(subject));
+  }
+
+  me = () => {
+    this.calls.push("me");
+    return this.meAnswer();
+  };
+  update = () => {
+    this.calls.push("update");
+    return Promise.reject(new Error("not expected"));
+  };
+  updatePreferences = () => {
+    this.calls.push("updatePreferences");
+    return Promise.reject(new Error("not expected"));
+  };
+  conversations = () => {
+    this.calls.push("conversations");
+    return Promise.resolve(
+      new MobileConversationPage([
+        new MobileConversationSummary("c1", "From the cloud", new Date("2026-12-01T10:00:00Z")),
+      ]),
+    );
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let secure: MemorySecureKeyValueStore;
+let files: MemorySupportDirectory;
+let store: OfflineAppStore;
+let backend: ManualBackend;
+let lifecycle: MemoryAppLifecycle;
+let logged: LogEvent[];
+const sink = (event: LogEvent) => logged.push(event);
+
+function coordinator(photoUploader?: ProfilePhotoUploader) {
+  return new MobileSyncCoordinator(store, backend, backend, {
+    lifecycle,
+    intervalMs: period,
+    photoUpload: photoUploader ? { uploader: photoUploader, files } : undefined,
+  });
+}
+
+/** Lets every queued promise continuation run (the memory stores answer at once). */
+async function settle() {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+beforeEach(async () => {
+  secure = new MemorySecureKeyValueStore();
+  files = new MemorySupportDirectory();
+  store = new OfflineAppStore(secure, files);
+  await store.activateSubject("A");
+  backend = new ManualBackend("A");
+  lifecycle = new MemoryAppLifecycle("resumed");
+  logged = [];
+  TovaLog.sinks.push(sink);
+});
+afterEach(() => {
+  TovaLog.sinks.splice(TovaLog.sinks.indexOf(sink), 1);
+  vi.useRealTimers();
+});
+
+describe("when passes run", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it("runs at start, then every 15 minutes, and stop leaves no timer or listener", async () => {
+    const sync = coordinator();
+    sync.start();
+    sync.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(3);
+
+    sync.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(lifecycle.listenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(3);
+  });
+
+  it("leaving the foreground cancels the timer; returning runs a pass at once and restarts it", async () => {
+    const sync = coordinator();
+    sync.start();
+    await vi.advanceTimersByTimeAsync(period / 2);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(1);
+
+    lifecycle.set("hidden");
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(1);
+
+    lifecycle.set("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+    // The period counts from the return, not from the first start.
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(3);
+    sync.stop();
+  });
+
+  it("a stopped coordinator ignores the lifecycle and syncNow still runs one pass", async () => {
+    const sync = coordinator();
+    lifecycle.set("hidden");
+    lifecycle.set("resumed");
+    await vi.advanceTimersByTimeAsync(period);
+    expect(backend.calls).toEqual([]);
+    await sync.syncNow();
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("one pass", () => {
+  it("syncNow twice in a row starts one pass and both callers see it end", async () => {
+    const answer = deferred<MobileProfile>();
+    backend.meAnswer = () => answer.promise;
+    const sync = coordinator();
+    let ended = 0;
+    const first = sync.syncNow().then(() => ended++);
+    const second = sync.syncNow().then(() => ended++);
+    await settle();
+    expect(backend.calls).toEqual(["me"]);
+    answer.resolve(profileOf("A"));
+    await Promise.all([first, second]);
+    expect(ended).toBe(2);
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    // Once ended, the next call is a new pass.
+    await sync.syncNow();
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+  });
+
+  it("does nothing and asks nothing without an active subject", async () => {
+    await store.clearUserData();
+    await coordinator().syncNow();
+    expect(backend.calls).toEqual([]);
+  });
+
+  it("stop while the profile is loading ends the pass before it reads the queued edit", async () => {
+    const answer = deferred<MobileProfile>();
+    backend.meAnswer = () => answer.promise;
+    const readPending = vi.spyOn(store, "readPendingProfile");
+    const sync = coordinator();
+    sync.start();
+    const pass = sync.syncNow();
+    await settle();
+    sync.stop();
+    answer.resolve(profileOf("A"));
+    await pass;
+    expect(readPending).not.toHaveBeenCalled();
+    expect(await store.readProfile()).toBeUndefined();
+    expect(backend.calls).toEqual(["me"]);
+  });
+
+  it("a change of subject mid-pass writes nothing of the old subject under the new one", async () => {
+    const answer = deferred<MobileProfile>();
+    backend.meAnswer = () => answer.promise;
+    const pass = coordinator().syncNow();
+    await settle();
+    await store.activateSubject("B");
+    answer.resolve(profileOf("A", "Old user"));
+    await pass;
+    expect(await store.readActiveSubject()).toBe("B");
+    expect(await store.readProfile()).toBeUndefined();
+    expect(await store.readConversations()).toEqual([]);
+    expect(backend.calls).toEqual(["me"]);
+    expect([...secure.entries.keys()].every((key) => !key.includes(":A:"))).toBe(true);
+  });
+
+  it("a store failure ends the pass with the pass error, and the pass still completes", async () => {
+    vi.spyOn(store, "writeProfile").mockRejectedValue(new Error("disk full"));
+    await coordinator().syncNow();
+    const failure = logged.find((e) => e.event === "mobileSync.pass");
+    expect(failure?.severity.name).toBe("error");
+    expect(failure?.message).toBe("Foreground synchronization stopped unexpectedly");
+    expect(failure?.stackTrace).toContain("disk full");
+    expect(backend.calls).not.toContain("conversations");
+  });
+
+  it("a queued edit whose value is not text stays queued and the pass goes on", async () => {
+    const edit = new PendingProfileMutation({
+      savedAt: new Date("2026-12-01T09:00:00Z"),
+      fields: { firstName: 42 },
+      expectedRevision: 3,
+    });
+    await store.writePendingProfile(edit);
+    await coordinator().syncNow();
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    expect(logged.map((e) => e.event)).toEqual(["mobileSync.profile.update"]);
+    expect((await store.readPendingProfile())?.fields).toEqual({ firstName: 42 });
+    expect((await store.readProfile())?.firstName).toBe("Asha");
+    expect((await store.readConversations()).map((c) => c.title)).toEqual(["From the cloud"]);
+  });
+});
+
+describe("the staged photo", () => {
+  async function stage() {
+    return store.stageProfilePhoto(new Uint8Array([1, 2, 3]), "image/png", "ab".repeat(32));
+  }
+
+  it("is uploaded, removed, and the uploaded profile is cached", async () => {
+    await stage();
+    const uploaded = MobileProfile.fromJson({
+      ...profileOf("A").toJson(),
+      profile: { firstName: "Asha", photoUrl: "https://cdn.example/p.png" },
+    });
+    const uploader = { uploadPhoto: vi.fn(() => Promise.resolve(uploaded)) };
+    await coordinator(uploader).syncNow();
+    expect(uploader.uploadPhoto).toHaveBeenCalledWith(
+      new Uint8Array([1, 2, 3]),
+      "image/png",
+      "ab".repeat(32),
+    );
+    expect(await store.readPendingProfilePhoto()).toBeUndefined();
+    expect((await store.readProfile())?.photoUrl).toBe("https://cdn.example/p.png");
+  });
+
+  it.each([
+    ["the upload fails", true],
+    ["there is no upload client", false],
+  ])("stays staged and shown when %s", async (_, withUploader) => {
+    const photo = await stage();
+    const uploader = { uploadPhoto: () => Promise.reject(new Error("offline")) };
+    await coordinator(withUploader ? uploader : undefined).syncNow();
+    expect((await store.readPendingProfilePhoto())?.isSamePhoto(photo)).toBe(true);
+    expect((await store.readProfile())?.photoUrl).toBe(photo.localUri);
+    expect(logged.map((e) => e.event)).toEqual(withUploader ? ["mobileSync.photo.upload"] : []);
+  });
+});
