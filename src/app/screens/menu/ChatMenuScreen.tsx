@@ -9,7 +9,7 @@ import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
-import { tr } from "../../l10n/appLocalizations.ts";
+import { isHindiApp, tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
 import { usePhotoDisplayUrl } from "../../offline/usePhotoDisplayUrl.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
@@ -144,7 +144,11 @@ export function ChatMenuScreen() {
         <Divider />
         <h2
           style={{
-            ...dsFont(600, ds.inkMuted, 12, { height: 1.3, letterSpacing: 1.1 }),
+            // Spaced capitals read well in Latin; Devanagari has no capitals and its joined
+            // letters must not be pulled apart.
+            ...(isHindiApp()
+              ? dsFont(600, ds.inkMuted, 13, { height: 1.3 })
+              : dsFont(600, ds.inkMuted, 12, { height: 1.3, letterSpacing: 1.1 })),
             margin: 0,
             padding: `18px ${side}px 8px`,
           }}
@@ -370,7 +374,9 @@ function ProfileAvatar({ photoUrl }: { photoUrl: string | undefined }) {
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        background: ds.brandSubtle,
+        background: ds.surface,
+        border: `1px solid ${ds.hairline}`,
+        boxSizing: "border-box",
         color: ds.brand,
       }}
     >

@@ -31,7 +31,7 @@ export function ConversationRow(props: {
         minHeight: 46,
         padding: "0 8px",
         borderRadius: 12,
-        background: current ? ds.brandSubtle : "transparent",
+        background: current ? ds.surface : "transparent",
         color: current ? ds.accentInk : ds.inkSecondary,
       }}
     >
