@@ -3,12 +3,26 @@ import {
   MobileConversationPage,
   MobileConversationSummary,
   MobileProfile,
-  TovaLog,
+  type ChatRepository,
+  type MobileProfileRepository,
   type LogEvent,
 } from "../../contract/index.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { ProviderContainer } from "../di/container.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+  secureKeyValueStoreProvider,
+} from "../di/clientProviders.ts";
+import {
+  appLifecycleProvider,
+  mobileSyncCoordinatorProvider,
+  subjectScopeProvider,
+  supportDirectoryProvider,
+} from "../di/providers.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";
@@ -67,8 +81,8 @@ let files: MemorySupportDirectory;
 let store: OfflineAppStore;
 let backend: ManualBackend;
 let lifecycle: MemoryAppLifecycle;
+let log: ReturnType<typeof captureLog>;
 let logged: LogEvent[];
-const sink = (event: LogEvent) => logged.push(event);
 
 function coordinator(photoUploader?: ProfilePhotoUploader) {
   return new MobileSyncCoordinator(store, backend, backend, {
@@ -90,11 +104,11 @@ beforeEach(async () => {
   await store.activateSubject("A");
   backend = new ManualBackend("A");
   lifecycle = new MemoryAppLifecycle("resumed");
-  logged = [];
-  TovaLog.sinks.push(sink);
+  log = captureLog();
+  logged = log.events;
 });
 afterEach(() => {
-  TovaLog.sinks.splice(TovaLog.sinks.indexOf(sink), 1);
+  log.stop();
   vi.useRealTimers();
 });
 
@@ -205,8 +219,14 @@ describe("one pass", () => {
     const pass = coordinator().syncNow();
     await settle();
     await store.activateSubject("B");
+    // B's own queued edit must not be sent by a pass that belongs to A.
+    await store.writePendingProfile(
+      new PendingProfileMutation({ savedAt: new Date(), fields: { firstName: "B" } }),
+    );
     answer.resolve(profileOf("A", "Old user"));
     await pass;
+    expect(logged).toEqual([]);
+    expect((await store.readPendingProfile())?.fields).toEqual({ firstName: "B" });
     expect(await store.readActiveSubject()).toBe("B");
     expect(await store.readProfile()).toBeUndefined();
     expect(await store.readConversations()).toEqual([]);
@@ -272,5 +292,38 @@ describe("the staged photo", () => {
     expect((await store.readPendingProfilePhoto())?.isSamePhoto(photo)).toBe(true);
     expect((await store.readProfile())?.photoUrl).toBe(photo.localUri);
     expect(logged.map((e) => e.event)).toEqual(withUploader ? ["mobileSync.photo.upload"] : []);
+  });
+});
+
+describe("mobileSyncCoordinatorProvider", () => {
+  it("builds a stopped coordinator per subject scope and stops the old one on a change", async () => {
+    vi.useFakeTimers();
+    const container = new ProviderContainer({
+      overrides: [
+        secureKeyValueStoreProvider.overrideWithValue(secure),
+        supportDirectoryProvider.overrideWithValue(files),
+        appLifecycleProvider.overrideWithValue(lifecycle),
+        mobileProfileRepositoryProvider.overrideWithValue(
+          backend as unknown as MobileProfileRepository,
+        ),
+        chatRepositoryProvider.overrideWithValue(backend as unknown as ChatRepository),
+      ],
+    });
+    const first = container.read(mobileSyncCoordinatorProvider);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(backend.calls).toEqual([]);
+
+    first.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    expect(lifecycle.listenerCount).toBe(1);
+
+    container.notifier(subjectScopeProvider).deactivate();
+    const second = container.read(mobileSyncCoordinatorProvider);
+    expect(second).not.toBe(first);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(lifecycle.listenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(backend.calls).toEqual(["me", "conversations"]);
   });
 });

@@ -1,0 +1,233 @@
+// Sync passes end to end: the real API client and repositories against the dev backend started
+// in-process, over the in-memory offline store.
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  freshNumber,
+  startTestServer as startDevBackend,
+  type TestServer,
+} from "../../../devserver/testing/testServer.ts";
+import {
+  AuthRepository,
+  ChatRepository,
+  MessageRole,
+  MessageStatus,
+  MobileProfileRepository,
+  SecureAuthTokenStore,
+  TextPart,
+  TovaApiClient,
+  UiMessage,
+} from "../../contract/index.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
+import { TestKeyValueStore } from "../../contract/auth/testKeyValueStore.ts";
+import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { CachedConversation } from "../offline/CachedConversation.ts";
+import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { PendingMutationState, PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
+import { AppAppearance, AppLanguage, AppPreferences } from "../preferences/AppPreferences.ts";
+import { MobileSyncCoordinator } from "./MobileSyncCoordinator.ts";
+
+let backend: TestServer;
+beforeAll(async () => {
+  backend = await startDevBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.stop());
+
+/** A signed-in user with a completed profile, and an offline store holding that subject. */
+async function signedIn(baseUrl?: string) {
+  const mobileNumber = freshNumber();
+  const tokens = new SecureAuthTokenStore(new TestKeyValueStore());
+  const api = TovaApiClient.create({ baseUrl: backend.url, accessTokens: tokens });
+  const auth = new AuthRepository(api, tokens, { appVersion: "0.2608.13" });
+  api.authRepository = auth;
+  const challenge = await auth.startOtp(mobileNumber);
+  const otp = await backend.call(
+    "GET",
+    `/__dev/otp?mobileNumber=${encodeURIComponent(mobileNumber)}`,
+  );
+  const session = await auth.verifyOtp(challenge.challengeId, randomUUID(), otp.body.otp);
+  const profiles = new MobileProfileRepository(api, "android");
+  const chat = new ChatRepository(api, "0.2608.13", "android");
+  await profiles.update({ firstName: "Asha", includeExtendedFields: false });
+
+  // The coordinator may talk to another address (an unreachable one for the offline case).
+  const syncApi = baseUrl ? TovaApiClient.create({ baseUrl, accessTokens: tokens }) : api;
+  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
+  await store.activateSubject(session.subject.id);
+  const sync = new MobileSyncCoordinator(
+    store,
+    new MobileProfileRepository(syncApi, "android"),
+    new ChatRepository(syncApi, "0.2608.13", "android"),
+  );
+  return { subject: session.subject.id, profiles, chat, store, sync };
+}
+
+function edit(fields: Record<string, unknown>, expectedRevision?: number, state?: string) {
+  return new PendingProfileMutation({
+    savedAt: new Date("2026-12-01T09:00:00Z"),
+    fields,
+    expectedRevision,
+    state: state === "conflict" ? PendingMutationState.conflict : PendingMutationState.pending,
+  });
+}
+
+function message(id: string, role: MessageRole, text: string) {
+  return new UiMessage({
+    id,
+    role,
+    status: MessageStatus.complete,
+    parts: [new TextPart("t", text)],
+  });
+}
+
+describe("a pass against the dev backend", () => {
+  it("caches the profile, sends the queued edit and clears it", async () => {
+    const { profiles, store, sync, subject } = await signedIn();
+    const current = await profiles.me();
+    await store.writePendingProfile(
+      edit({ firstName: "Meera", villageOrTehsil: "Rampur" }, current.profileRevision),
+    );
+    await sync.syncNow();
+
+    expect(await store.readPendingProfile()).toBeUndefined();
+    const cached = await store.readProfile();
+    expect(cached).toMatchObject({ subjectId: subject, firstName: "Meera" });
+    const remote = await profiles.me();
+    expect(remote.firstName).toBe("Meera");
+    expect(remote.profileRevision).toBeGreaterThan(current.profileRevision!);
+    expect(log.events).toEqual([]);
+  });
+
+  it("turns a stale edit into a conflict carrying the backend's profile; the cache shows the edit", async () => {
+    const { profiles, store, sync } = await signedIn();
+    const stale = (await profiles.me()).profileRevision!;
+    await profiles.update({ firstName: "Changed elsewhere", includeExtendedFields: false });
+    await store.writePendingProfile(edit({ firstName: "Meera" }, stale));
+    await sync.syncNow();
+
+    const pending = await store.readPendingProfile();
+    expect(pending?.state).toBe(PendingMutationState.conflict);
+    expect(pending?.fields).toEqual({ firstName: "Meera" });
+    expect((pending?.conflictProfile?.["profile"] as Record<string, unknown>)["firstName"]).toBe(
+      "Changed elsewhere",
+    );
+    expect((await store.readProfile())?.firstName).toBe("Meera");
+    expect((await profiles.me()).firstName).toBe("Changed elsewhere");
+    expect(log.events.map((e) => e.event)).toEqual(["mobileSync.profile.update"]);
+  });
+
+  it("never sends an edit already in conflict, but the cache shows it", async () => {
+    const { profiles, store, sync } = await signedIn();
+    const revision = (await profiles.me()).profileRevision;
+    await store.writePendingProfile(edit({ firstName: "Meera" }, revision, "conflict"));
+    await sync.syncNow();
+
+    expect((await profiles.me()).firstName).toBe("Asha");
+    expect((await store.readPendingProfile())?.state).toBe(PendingMutationState.conflict);
+    expect((await store.readProfile())?.firstName).toBe("Meera");
+  });
+
+  it("pushes queued app preferences and marks them synced", async () => {
+    const { profiles, store, sync } = await signedIn();
+    await store.writeAppPreferences(
+      new AppPreferences({
+        language: AppLanguage.hindi,
+        appearance: AppAppearance.dark,
+        pendingBackendSync: true,
+      }),
+    );
+    await sync.syncNow();
+
+    expect((await store.readAppPreferences()).pendingBackendSync).toBe(false);
+    const remote = await profiles.me();
+    expect([remote.appLanguage, remote.appAppearance]).toEqual(["hi-IN", "DARK"]);
+    expect((await store.readProfile())?.appLanguage).toBe("hi-IN");
+  });
+
+  it("merges the recent conversations: stored messages stay, the backend's title wins", async () => {
+    const { chat, store, sync } = await signedIn();
+    const known = randomUUID();
+    const fresh = randomUUID();
+    for (const id of [known, fresh]) {
+      const stream = chat.ask(randomUUID(), `Question for ${id}`, id);
+      for await (const snapshot of stream) void snapshot;
+    }
+    const local = [message("u1", MessageRole.user, "Local question")];
+    await store.saveConversation(
+      new CachedConversation({
+        id: known,
+        updatedAt: new Date("2026-01-01T00:00:00Z"),
+        title: "Local title",
+        messages: local,
+      }),
+    );
+    await sync.syncNow();
+
+    const titles = new Map((await chat.conversations()).items.map((s) => [s.conversationId, s]));
+    const stored = new Map((await store.readConversations()).map((c) => [c.id, c]));
+    expect(stored.get(known)?.messages.map((m) => m.visibleText)).toEqual(["Local question"]);
+    expect(stored.get(known)?.title).toBe(titles.get(known)!.title);
+    expect(stored.get(known)?.updatedAt).toEqual(titles.get(known)!.updatedAt);
+    expect(stored.get(fresh)?.messages).toEqual([]);
+    expect(stored.get(fresh)?.title).toBe(titles.get(fresh)!.title);
+  });
+});
+
+describe("a pass while the backend is unreachable", () => {
+  it("logs every step, keeps the queue, the cached profile and the stored conversations", async () => {
+    const { store, sync, profiles, subject } = await signedIn("http://127.0.0.1:9");
+    const cachedProfile = await profiles.me();
+    await store.writeProfile(cachedProfile);
+    await store.writePendingProfile(edit({ firstName: "Meera" }, cachedProfile.profileRevision));
+    await store.writeAppPreferences(new AppPreferences({ pendingBackendSync: true }));
+    const conversation = new CachedConversation({
+      id: "kept",
+      updatedAt: new Date("2026-01-01T00:00:00Z"),
+      messages: [message("u1", MessageRole.user, "Stored")],
+    });
+    await store.saveConversation(conversation);
+    const before = await store.readProfile();
+
+    await sync.syncNow();
+
+    expect(log.events.map((e) => e.event)).toEqual([
+      "mobileSync.profile.fetch",
+      "mobileSync.profile.update",
+      // The cached profile stands in for the fetched one, so the preferences are tried too.
+      "mobileSync.preferences.update",
+      "mobileSync.conversations.fetch",
+    ]);
+    expect(log.events.every((e) => e.severity.name === "warning")).toBe(true);
+    expect((await store.readPendingProfile())?.state).toBe(PendingMutationState.pending);
+    expect((await store.readAppPreferences()).pendingBackendSync).toBe(true);
+    // The cache shows the queued edit over the cached profile, nothing else changes.
+    const after = await store.readProfile();
+    expect(after?.subjectId).toBe(subject);
+    expect(after?.firstName).toBe("Meera");
+    expect(after?.profileRevision).toBe(before?.profileRevision);
+    expect((await store.readConversations()).map((c) => c.id)).toEqual(["kept"]);
+  });
+
+  it("sends preferences that stayed pending on a later pass that reaches the backend", async () => {
+    const offline = await signedIn("http://127.0.0.1:9");
+    await offline.store.writeAppPreferences(
+      new AppPreferences({ appearance: AppAppearance.dark, pendingBackendSync: true }),
+    );
+    await offline.sync.syncNow();
+    expect((await offline.store.readAppPreferences()).pendingBackendSync).toBe(true);
+
+    const online = new MobileSyncCoordinator(offline.store, offline.profiles, offline.chat);
+    await online.syncNow();
+    expect((await offline.store.readAppPreferences()).pendingBackendSync).toBe(false);
+    expect((await offline.profiles.me()).appAppearance).toBe("DARK");
+  });
+});
