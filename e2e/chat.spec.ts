@@ -71,6 +71,25 @@ test("a starter question streams in with the caret, then copy, feedback and read
   await expect(answer(page).getByRole("button", { name: "Read this answer aloud" })).toBeVisible();
 });
 
+test("sources show on request and open in a new tab", async ({ page, request, context }) => {
+  await signInToChat(page, request, { wordDelayMs: 0 });
+  await askTyped(page, "What are the answer modes?");
+  await expect(page.getByRole("button", { name: "Show sources" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByTestId("source-chip")).toHaveCount(0);
+  await page.getByRole("button", { name: "Show sources" }).click();
+  const chip = page.getByTestId("source-chip").first();
+  await expect(chip).toHaveAccessibleName(/^Source 1, .+\. Opens in your browser\.$/);
+  const opened = context.waitForEvent("page");
+  await chip.click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toMatch(/^\/help\/en\//);
+  await page.getByRole("button", { name: "Hide sources" }).click();
+  await expect(page.getByTestId("source-chip")).toHaveCount(0);
+});
+
 test("stopping an answer midway keeps what arrived as a finished answer", async ({
   page,
   request,
@@ -148,7 +167,7 @@ test("a reload shows the conversation again, from the offline store", async ({ p
   });
   await page.reload();
   await expect(page.getByTestId("user-bubble")).toHaveText("How do I sign in?");
-  await expect(answer(page).getByTestId("assistant-body")).toHaveText(before);
+  await expect.poll(() => answer(page).getByTestId("assistant-body").innerText()).toBe(before);
   expect(asked).toEqual([]);
 });
 

@@ -53,8 +53,14 @@ test.describe("signed in", () => {
 
     await page.getByTestId("composer-voice").click();
     await expect(page).toHaveURL(/\/voice$/);
+    await expect(
+      page.getByText("Voice conversations are not available in this version yet."),
+    ).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/chat$/);
     await expect(page.getByTestId("composer-voice")).toBeVisible();
+    await page.getByTestId("composer-voice").click();
+    await page.getByRole("button", { name: "Type instead" }).click();
+    await expect(page).toHaveURL(/\/chat$/);
   });
 });

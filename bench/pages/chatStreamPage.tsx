@@ -112,17 +112,25 @@ async function start(): Promise<ChatBench> {
   };
   const delta = (text: string) => ({ type: "text-delta", id: "t1", delta: text });
 
-  const ask = () => {
-    const answer = chat.nextAnswer(new ScriptedAnswer());
+  // Asked through the composer, as a person would, so the list follows the answer.
+  const ask = async () => {
     controller().reset();
-    void controller().send("How does the whole system work, end to end?");
+    await frames(2);
+    const answer = chat.nextAnswer(new ScriptedAnswer());
+    const input = document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+    setValue.call(input, "How does the whole system work, end to end?");
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await frames(1);
+    document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
     answer.send({ type: "start", messageId: `m${chat.asks.length}` });
+    await frames(2);
     return answer;
   };
 
   return {
     async stream(words, perSecond) {
-      const answer = ask();
+      const answer = await ask();
       const startedAt = performance.now();
       let sent = 0;
       while (sent < words.length) {
@@ -139,7 +147,7 @@ async function start(): Promise<ChatBench> {
     },
     async probe(words, sizes, count, gapMs) {
       for (const size of sizes) {
-        const answer = ask();
+        const answer = await ask();
         let length = 0;
         let at = 0;
         const prefix: string[] = [];

@@ -48,37 +48,17 @@ export class StreamHaptics {
 
   private _countIncrementally(text: string): number {
     const grows = text.length >= this._counted.length && text.startsWith(this._counted);
-    const from = grows ? this._counted.length : 0;
-    let words = grows ? this._words : 0;
-    let inWord = grows ? this._endsInWord : false;
-    for (let i = from; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      const separator = code === 9 || code === 10 || code === 13 || code === 32;
-      if (separator) inWord = false;
-      else if (!inWord) {
-        inWord = true;
-        words++;
-      }
-    }
+    const scan = grows
+      ? scanWords(text, this._counted.length, this._words, this._endsInWord)
+      : scanWords(text, 0, 0, false);
     this._counted = text;
-    this._endsInWord = inWord;
-    return words;
+    this._endsInWord = scan.inWord;
+    return scan.words;
   }
 
   /** Runs of characters between tab, line feed, carriage return and space; all else is word. */
   static _countWords(text: string): number {
-    let words = 0;
-    let inWord = false;
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      const separator = code === 9 || code === 10 || code === 13 || code === 32;
-      if (separator) inWord = false;
-      else if (!inWord) {
-        inWord = true;
-        words++;
-      }
-    }
-    return words;
+    return scanWords(text, 0, 0, false).words;
   }
 
   /** A haptic that fails (no vibration motor, a refused call) is not worth surfacing. */
@@ -90,4 +70,26 @@ export class StreamHaptics {
       // ignored on purpose
     }
   }
+}
+
+/**
+ * Counts on through `text` from index `from`, given the `words` before it and whether the
+ * character before `from` belongs to a word. Tab, line feed, carriage return and space separate.
+ */
+function scanWords(
+  text: string,
+  from: number,
+  words: number,
+  inWord: boolean,
+): { words: number; inWord: boolean } {
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const separator = code === 9 || code === 10 || code === 13 || code === 32;
+    if (separator) inWord = false;
+    else if (!inWord) {
+      inWord = true;
+      words++;
+    }
+  }
+  return { words, inWord };
 }

@@ -32,6 +32,8 @@ import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { browserAppLifecycle } from "../../platform/lifecycle/PageLifecycle.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/types.ts";
+import { browserUrlLauncher } from "../../platform/urlLauncher/browserUrlLauncher.ts";
+import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
 import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
@@ -164,3 +166,6 @@ export const clipboardProvider = provider<Clipboard>("clipboard", () => browserC
 export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
   browserAppLifecycle(),
 );
+
+/** Opens http and https links outside the app; tests override it with the in-memory double. */
+export const urlLauncherProvider = provider<UrlLauncher>("urlLauncher", () => browserUrlLauncher);

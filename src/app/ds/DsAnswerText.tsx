@@ -1,24 +1,14 @@
-import { dsFont } from "./dsFont.ts";
-import { ds } from "./dsTokens.ts";
+import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
+import { TypesetMarkdown } from "./typeset/TypesetMarkdown.tsx";
 
 export interface DsAnswerTextProps {
+  /** The answer's Markdown as far as it has arrived. */
   text: string;
-  onOpenLink?: (url: string) => void;
+  /** Where the answer's links open. */
+  urlLauncher?: UrlLauncher;
 }
 
-/** The answer's text at base size 20, line height 1.55. */
-export function DsAnswerText({ text }: DsAnswerTextProps) {
-  return (
-    <div
-      style={{
-        ...dsFont(400, ds.ink, 20, { height: 1.55 }),
-        whiteSpace: "pre-wrap",
-        overflowWrap: "break-word",
-        userSelect: "text",
-        WebkitUserSelect: "text",
-      }}
-    >
-      {text}
-    </div>
-  );
+/** The answer typeset from its Markdown at base size 20 and line height 1.55. */
+export function DsAnswerText({ text, urlLauncher }: DsAnswerTextProps) {
+  return <TypesetMarkdown text={text} baseSize={20} lineHeight={1.55} urlLauncher={urlLauncher} />;
 }

@@ -12,6 +12,7 @@ import {
   SpeakerWaveIcon as SpeakerWaveSolidIcon,
 } from "@heroicons/react/24/solid";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
 import { tr } from "../l10n/appLocalizations.ts";
 import { DsChatStyles } from "./dsChatStyles.tsx";
 import type { DsHaptic } from "./DsHaptic.ts";
@@ -47,8 +48,8 @@ export interface DsAssistantMessageProps {
   onFeedback: (helpful: boolean) => void;
   /** A source chip was tapped (only chips with a URL can be). */
   onOpenSource: (url: string) => void;
-  /** Opens a link of the answer text. */
-  onOpenLink?: (url: string) => void;
+  /** Where the answer's links open. */
+  urlLauncher?: UrlLauncher;
 }
 
 /** How long "Copied" stays after a copy. */
@@ -99,7 +100,7 @@ export function DsAssistantMessage(props: DsAssistantMessageProps) {
           data-testid="assistant-body"
           style={{ marginTop: 10, minWidth: 0 }}
         >
-          <DsAnswerText text={text} onOpenLink={props.onOpenLink} />
+          <DsAnswerText text={text} urlLauncher={props.urlLauncher} />
           {streaming ? (
             <span
               aria-hidden="true"

@@ -444,6 +444,10 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
     "Voice could not start. Press to try again.",
     "आवाज़ सेवा शुरू नहीं हो सकी। फिर से कोशिश करने के लिए दबाएँ।",
   ],
+  [
+    "Voice conversations are not available in this version yet.",
+    "आवाज़ से बातचीत इस संस्करण में अभी उपलब्ध नहीं है।",
+  ],
   ["Voice is busy. Try again in a moment.", "आवाज़ सेवा अभी व्यस्त है। थोड़ी देर में फिर से कोशिश करें।"],
   ["Voice is connecting.", "आवाज़ सेवा कनेक्ट हो रही है।"],
   ["Voice is not enabled for this account.", "इस खाते के लिए आवाज़ सेवा चालू नहीं है।"],

@@ -10,11 +10,13 @@ import { ProfileGateScreen } from "../screens/profile/ProfileGateScreen.tsx";
 import { ProfileOnboardingScreen } from "../screens/profile/ProfileOnboardingScreen.tsx";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.tsx";
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
+import { VoiceScreen } from "../screens/voice/VoiceScreen.tsx";
 import type { Screens } from "./RouterView.tsx";
 
 export const appScreens: Screens = {
   splash: SplashScreen,
   chat: HomeScreen,
+  voice: VoiceScreen,
   login: AuthScreen,
   kioskPair: KioskPairScreen,
   otp: OtpScreen,

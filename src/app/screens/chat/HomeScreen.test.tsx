@@ -35,6 +35,12 @@ async function ask(s: ChatScreen, question: string, answer: ScriptedAnswer) {
 
 const heavy = (s: ChatScreen) => s.haptics.played.filter((kind) => kind === "heavyImpact");
 
+/** 00:00 UTC tomorrow: 5:30 AM in India. */
+function nextUtcMidnight(): Date {
+  const now = new Date();
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1));
+}
+
 function limitedProfile(dailyUsed: number) {
   return new MobileProfile({
     subjectId: "sub-1",
@@ -45,7 +51,7 @@ function limitedProfile(dailyUsed: number) {
       dailyUsed,
       dailyLimit: 10,
       monthlyUsed: dailyUsed,
-      dailyResetsAt: new Date("2026-03-08T00:00:00Z"),
+      dailyResetsAt: nextUtcMidnight(),
     }),
   });
 }
@@ -119,6 +125,72 @@ describe("HomeScreen, a streamed answer", () => {
     const chip = screen.getByTestId("source-chip");
     expect(chip.getAttribute("aria-label")).toBe("Source 1, Signing in. Opens in your browser.");
     expect(reactions.getByRole("button", { name: "Hide sources" })).toBeTruthy();
+    tap(chip);
+    await settle();
+    expect(s.launcher.opened).toEqual(["https://help.example/sign-in"]);
+  });
+
+  it.each([
+    ["a scheme other than http and https", "javascript:alert(1)", true],
+    ["an unparsable URL", "https://exa mple.org/a b", true],
+    ["a refusing launcher", "https://help.example/a", false],
+  ])("a source with %s cannot be opened and says so", async (_name, url, accepts) => {
+    const s = await renderChatScreen({ launcherAccepts: accepts });
+    await ask(
+      s,
+      "Hi",
+      ScriptedAnswer.timed(
+        [
+          ...answerEvents("m1", ["Namaste"]).slice(0, -1),
+          { type: "source-url", sourceId: "s1", url, title: "A page" },
+          { type: "finish" },
+        ],
+        0,
+      ),
+    );
+    tap(screen.getByRole("button", { name: "Show sources" }));
+    tap(screen.getByTestId("source-chip"));
+    await settle();
+    expect(screen.getByTestId("snack-bar").textContent).toBe("That source could not be opened.");
+    expect(s.launcher.opened).toEqual(accepts ? [] : [url]);
+  });
+
+  it("a link in the answer opens through the URL launcher", async () => {
+    const s = await renderChatScreen();
+    await ask(
+      s,
+      "Hi",
+      ScriptedAnswer.timed(answerEvents("m1", ["See", "[help](https://help.example/x)"]), 0),
+    );
+    act(() => s.frames.frame()); // the answer is drawn again once per frame
+    fireEvent.click(screen.getByRole("link", { name: "help" }));
+    await settle();
+    expect(s.launcher.opened).toEqual(["https://help.example/x"]);
+  });
+
+  it("a source without a URL is shown but does nothing", async () => {
+    const s = await renderChatScreen();
+    await ask(
+      s,
+      "Hi",
+      ScriptedAnswer.timed(
+        [
+          ...answerEvents("m1", ["Namaste"]).slice(0, -1),
+          { type: "source-url", sourceId: "s1", url: "", title: "Offline notes" },
+          { type: "finish" },
+        ],
+        0,
+      ),
+    );
+    tap(screen.getByRole("button", { name: "Show sources" }));
+    const chip = screen.getByTestId("source-chip");
+    expect(chip.tagName).not.toBe("BUTTON");
+    expect(chip.textContent).toContain("Source 1, Offline notes");
+    expect(chip.textContent).not.toContain("Opens in your browser.");
+    tap(chip);
+    await settle();
+    expect(s.launcher.opened).toEqual([]);
+    expect(screen.queryByTestId("snack-bar")).toBeNull();
   });
 
   it("copies the answer and says so for 1500 ms", async () => {

@@ -12,6 +12,7 @@ import {
 } from "react";
 import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.ts";
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
+import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
 import { backgroundResetMs, chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
@@ -20,6 +21,7 @@ import {
   clipboardProvider,
   hapticsProvider,
   offlineAppStoreProvider,
+  urlLauncherProvider,
 } from "../../di/providers.ts";
 import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
 import { DsComposer } from "../../ds/DsComposer.tsx";
@@ -29,6 +31,7 @@ import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { dsCssCurves } from "../../ds/dsMotion.ts";
 import { ds } from "../../ds/dsTokens.ts";
+import { openableUrl } from "../../ds/typeset/TypesetLinkTaps.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
@@ -228,10 +231,11 @@ export function HomeScreen() {
           .catch(() => showSnack(tr("Your feedback could not be saved. Try again.")));
       },
       openSource: (url) => {
-        void openSource(url).then((opened) => {
+        void openSource(container.read(urlLauncherProvider), url).then((opened) => {
           if (!opened) showSnack(tr("That source could not be opened."));
         });
       },
+      urlLauncher: container.read(urlLauncherProvider),
       errorShown: () => {
         try {
           container.read(hapticsProvider).heavyImpact();
@@ -331,9 +335,18 @@ export function HomeScreen() {
       </div>
     </div>
   );
+}
 
-  async function openSource(url: string): Promise<boolean> {
-    void url;
+/**
+ * Opens a source's URL in the browser. Only http and https are handed over, as for links in
+ * the answer: a source the backend sent with another scheme is not opened.
+ */
+async function openSource(launcher: UrlLauncher, url: string): Promise<boolean> {
+  const openable = openableUrl(url.trim());
+  if (openable === undefined) return false;
+  try {
+    return await launcher.openUrl(openable);
+  } catch {
     return false;
   }
 }

@@ -6,6 +6,7 @@ import {
   MessageStatus,
   type UiMessage,
 } from "../../../contract/models/UiMessage.ts";
+import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
 import { DsAssistantMessage } from "../../ds/DsAssistantMessage.tsx";
 import { DsEnter } from "../../ds/DsEnter.tsx";
 import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
@@ -19,6 +20,8 @@ export interface MessageTileActions {
   copy(message: UiMessage): Promise<void>;
   feedback(message: UiMessage, helpful: boolean): void;
   openSource(url: string): void;
+  /** Where links inside answers open. */
+  readonly urlLauncher: UrlLauncher;
   /** The error bubble of `message` is shown for the first time in this process. */
   errorShown(message: UiMessage): void;
 }
@@ -83,6 +86,7 @@ export const MessageTile = memo(function _MessageTile({
         onCopy={() => actions.copy(message)}
         onFeedback={(helpful) => actions.feedback(message, helpful)}
         onOpenSource={actions.openSource}
+        urlLauncher={actions.urlLauncher}
       />
     </DsEnter>
   );

@@ -22,6 +22,7 @@ function profile(
 }
 
 const midnightUtc = new Date("2026-03-08T00:00:00Z");
+const beforeReset = new Date("2026-03-07T20:00:00Z");
 
 describe("chatBlockedReason", () => {
   it.each([
@@ -46,14 +47,20 @@ describe("chatBlockedReason", () => {
       profile({ dailyUsed: 11, dailyLimit: 10, dailyResetsAt: new Date("2026-03-08T18:29:00Z") }),
       "Daily limit reached · resets 11:59 PM",
     ],
+    [
+      "10 of 10 whose reset time has passed",
+      profile({ dailyUsed: 10, dailyLimit: 10, dailyResetsAt: new Date("2026-03-07T18:30:00Z") }),
+      undefined,
+    ],
   ])("%s", (_name, cached, reason) => {
-    expect(chatBlockedReason(cached)).toBe(reason);
+    expect(chatBlockedReason(cached, beforeReset)).toBe(reason);
   });
 
   it("is in Hindi when the app is", () => {
     setAppLocale(hindiIndiaLocale);
     const reason = chatBlockedReason(
       profile({ dailyUsed: 10, dailyLimit: 10, dailyResetsAt: midnightUtc }),
+      beforeReset,
     );
     expect(reason).toContain("5:30 AM");
     expect(reason).not.toContain("Daily limit");

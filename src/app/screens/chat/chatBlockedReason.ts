@@ -18,15 +18,22 @@ export function formatIstTime(instant: Date): string {
   return `${hour12}:${String(minutes).padStart(2, "0")} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-/** The translated notice when the cached profile has used up today's questions, else undefined. */
-export function chatBlockedReason(profile: MobileProfile | undefined): string | undefined {
+/**
+ * The translated notice when the cached profile has used up today's questions, else undefined.
+ * Once the reset time has passed the cached count is yesterday's, so the composer opens again
+ * rather than waiting for the next sync to bring a fresh profile.
+ */
+export function chatBlockedReason(
+  profile: MobileProfile | undefined,
+  now: Date = new Date(),
+): string | undefined {
   if (profile === undefined || profile.role?.unlimited === true) return undefined;
   const quota = profile.quota;
   const limit = quota?.dailyLimit;
   if (quota === undefined || limit === undefined) return undefined;
   if (limit <= 0 || quota.dailyUsed < limit) return undefined;
-  if (quota.dailyResetsAt === undefined) return tr("Daily question limit reached.");
-  return trArgs("Daily limit reached · resets {time}", {
-    time: formatIstTime(quota.dailyResetsAt),
-  });
+  const resetsAt = quota.dailyResetsAt;
+  if (resetsAt === undefined) return tr("Daily question limit reached.");
+  if (resetsAt.getTime() <= now.getTime()) return undefined;
+  return trArgs("Daily limit reached · resets {time}", { time: formatIstTime(resetsAt) });
 }

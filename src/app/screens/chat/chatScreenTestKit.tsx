@@ -9,6 +9,8 @@ import { MemoryHistory } from "../../../platform/history/MemoryHistory.ts";
 import { MemoryAppLifecycle } from "../../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { MemoryKeyboardInsets } from "../../../platform/keyboard/MemoryKeyboardInsets.ts";
+import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { FakeProfileRepository, ScriptedChatRepository } from "../../chat/chatTestKit.ts";
 import { voiceSessionEnderProvider } from "../../chat/VoiceSessionEnder.ts";
@@ -23,7 +25,9 @@ import {
   audioPlayerFactoryProvider,
   clipboardProvider,
   hapticsProvider,
+  keyboardInsetsProvider,
   offlineAppStoreProvider,
+  urlLauncherProvider,
 } from "../../di/providers.ts";
 import type { DsHaptic } from "../../ds/DsHaptic.ts";
 import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
@@ -53,7 +57,12 @@ export async function settle(rounds = 5): Promise<void> {
 
 /** Renders the chat screen at "/chat" over in-memory parts. */
 export async function renderChatScreen(
-  options: { overrides?: Override[]; before?: (store: OfflineAppStore) => Promise<void> } = {},
+  options: {
+    overrides?: Override[];
+    before?: (store: OfflineAppStore) => Promise<void>;
+    /** False: the URL launcher refuses every link. */
+    launcherAccepts?: boolean;
+  } = {},
 ) {
   const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
   await store.activateSubject("sub-1");
@@ -63,6 +72,7 @@ export async function renderChatScreen(
   const haptics = new RecordingHaptics();
   const clipboard = new MemoryClipboard();
   const lifecycle = new MemoryAppLifecycle();
+  const launcher = new MemoryUrlLauncher(options.launcherAccepts ?? true);
   const container = new ProviderContainer({
     overrides: [
       chatRepositoryProvider.overrideWithValue(chat),
@@ -73,6 +83,8 @@ export async function renderChatScreen(
       voiceSessionEnderProvider.overrideWithValue({ endCall() {} }),
       clipboardProvider.overrideWithValue(clipboard),
       appLifecycleProvider.overrideWithValue(lifecycle),
+      urlLauncherProvider.overrideWithValue(launcher),
+      keyboardInsetsProvider.overrideWithValue(new MemoryKeyboardInsets()),
       ...(options.overrides ?? []),
     ],
   });
@@ -115,6 +127,7 @@ export async function renderChatScreen(
     haptics,
     clipboard,
     lifecycle,
+    launcher,
     router,
     container,
     frames: platform.frames,
