@@ -1,0 +1,364 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
+import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
+import { RecordingHaptics } from "../../../platform/haptics/RecordingHaptics.ts";
+import { MemoryHistory } from "../../../platform/history/MemoryHistory.ts";
+import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
+import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
+import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
+import { AsyncValue, ProviderContainer } from "../../di/container.ts";
+import { ProviderScope } from "../../di/ProviderScope.tsx";
+import {
+  appPreferencesProvider,
+  authStateProvider,
+  hapticsProvider,
+  offlineAppStoreProvider,
+  subjectScopeProvider,
+} from "../../di/providers.ts";
+import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
+import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import {
+  AppAppearance,
+  AppLanguage,
+  AppPreferences,
+  VoiceInputMode,
+} from "../../preferences/AppPreferences.ts";
+import { AppRouter } from "../../router/AppRouter.ts";
+import { RouterView, type ShellFrameProps } from "../../router/RouterView.tsx";
+import { privacyPolicyUrl, settingsUrlLauncherProvider } from "./settingsLinks.ts";
+import { SettingsScreen } from "./SettingsScreen.tsx";
+
+const profileOf = (init: Partial<ConstructorParameters<typeof MobileProfile>[0]> = {}) =>
+  new MobileProfile({
+    profileComplete: true,
+    extendedProfileSupported: true,
+    subjectId: "sub-1",
+    firstName: "Asha",
+    lastName: "Devi",
+    mobileNumber: "+919876543210",
+    ...init,
+  });
+
+class SettingsBackend extends FakeProfileRepository {
+  voiceList = [new MobileVoice("v1", "Meera", "Hindi"), new MobileVoice("v2", "Arjun", "English")];
+  readonly updates: MobilePreferencesUpdate[] = [];
+  voicesCalls = 0;
+  meResult: () => Promise<MobileProfile> = async () => this.profile;
+  updateResult: (change: MobilePreferencesUpdate) => Promise<MobileProfile> = async () =>
+    this.profile;
+
+  override async me(): Promise<MobileProfile> {
+    this.meCalls++;
+    return this.meResult();
+  }
+  override async voices(): Promise<MobileVoice[]> {
+    this.voicesCalls++;
+    return this.voiceList;
+  }
+  override updatePreferences(change: MobilePreferencesUpdate): Promise<MobileProfile> {
+    this.updates.push(change);
+    return this.updateResult(change);
+  }
+}
+
+function BareShell({ children }: ShellFrameProps) {
+  return <>{children}</>;
+}
+
+async function settle(rounds = 8) {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+const tap = (element: HTMLElement) => act(() => fireEvent.click(element));
+
+let dispose: (() => void) | undefined;
+afterEach(() => {
+  dispose?.();
+  dispose = undefined;
+});
+
+async function renderSettings(
+  setup: {
+    profile?: MobileProfile;
+    stored?: AppPreferences;
+    backend?: (backend: SettingsBackend) => void;
+    launcher?: MemoryUrlLauncher;
+  } = {},
+) {
+  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
+  await store.activateSubject("sub-1");
+  if (setup.stored) await store.writeAppPreferences(setup.stored);
+  const backend = new SettingsBackend();
+  backend.profile = setup.profile ?? profileOf();
+  setup.backend?.(backend);
+  const launcher = setup.launcher ?? new MemoryUrlLauncher();
+  const container = new ProviderContainer({
+    overrides: [
+      mobileProfileRepositoryProvider.overrideWithValue(backend),
+      offlineAppStoreProvider.overrideWithValue(store),
+      hapticsProvider.overrideWithValue(new RecordingHaptics()),
+      settingsUrlLauncherProvider.overrideWithValue(launcher),
+    ],
+  });
+  container.notifier(subjectScopeProvider).activate();
+  await container.notifier(appPreferencesProvider).future;
+  const router = new AppRouter({
+    history: new MemoryHistory("/settings"),
+    authState: () => AsyncValue.data(true),
+    isKioskPaired: async () => false,
+  });
+  await router.start();
+  const page = (name: string) => () => <div data-testid={`${name}-page`} />;
+  const view = render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <DsTestRoot platform={createDsTestPlatform({ reducedMotion: true })}>
+          <RouterView
+            router={router}
+            screens={{
+              settings: SettingsScreen,
+              profile: page("profile"),
+              kioskPair: page("kiosk"),
+            }}
+            shellFrame={BareShell}
+            fallback={() => null}
+          />
+        </DsTestRoot>
+      </ProviderScope>
+    </StrictMode>,
+  );
+  dispose = () => {
+    view.unmount();
+    router.dispose();
+    container.dispose();
+  };
+  await settle();
+  const preferences = () =>
+    AsyncValue.valueOf(container.read(appPreferencesProvider)) ?? AppPreferences.defaults;
+  return { store, backend, router, container, launcher, preferences };
+}
+
+const value = (testId: string) => screen.getByTestId(`${testId}-value`).textContent;
+
+async function pick(tile: string, label: string) {
+  await tap(screen.getByTestId(tile));
+  const sheet = screen.getByTestId("settings-picker");
+  await tap(within(sheet).getByRole("radio", { name: new RegExp(`^${label}`) }));
+  await settle();
+}
+
+describe("loading", () => {
+  it("shows the loader, then the account, usage and preferences", async () => {
+    let release!: (p: MobileProfile) => void;
+    const pending = new Promise<MobileProfile>((resolve) => (release = resolve));
+    await renderSettings({ backend: (b) => (b.meResult = () => pending) });
+    expect(screen.getByTestId("settings-loading").textContent).toBe("Loading your settings");
+    await act(async () => release(profileOf()));
+    await settle();
+    expect(screen.getByTestId("settings-account").getAttribute("aria-label")).toBe(
+      "Asha Devi, +919876543210, Edit Profile",
+    );
+    expect(value("settings-answer-language")).toBe("Auto");
+    expect(value("settings-answer-voice")).toBe("Off");
+  });
+
+  it.each([
+    [
+      "the profile",
+      (b: SettingsBackend) => (b.meResult = () => Promise.reject(new Error("offline"))),
+    ],
+    [
+      "the voices",
+      (b: SettingsBackend) =>
+        (b.voices = () => Promise.reject(new Error("offline")) as Promise<MobileVoice[]>),
+    ],
+  ])("fails when %s cannot be fetched, and tries again", async (_name, breakIt) => {
+    const { backend } = await renderSettings({ backend: breakIt });
+    expect(screen.getByTestId("settings-failed").textContent).toContain("Settings unavailable");
+    backend.meResult = async () => backend.profile;
+    backend.voices = async () => backend.voiceList;
+    await tap(screen.getByTestId("settings-try-again"));
+    await settle();
+    expect(screen.getByTestId("settings-list")).toBeTruthy();
+  });
+
+  it("stores the loaded profile for offline use", async () => {
+    const { store } = await renderSettings({ profile: profileOf({ firstName: "Ravi" }) });
+    expect((await store.readProfile())?.firstName).toBe("Ravi");
+  });
+
+  it("reloads when the profile page on top closes", async () => {
+    const { backend, router } = await renderSettings();
+    await tap(screen.getByTestId("settings-account"));
+    await settle();
+    expect(router.location).toBe("/profile");
+    const before = backend.meCalls;
+    router.pop();
+    await settle();
+    expect(backend.meCalls).toBe(before + 1);
+  });
+});
+
+describe("reconciliation on load", () => {
+  const backendPrefs = {
+    appPreferencesSupported: true,
+    appLanguage: "hi-IN",
+    appAppearance: "DARK",
+  };
+
+  it("adopts the backend's language and appearance when nothing is pending", async () => {
+    const { preferences, backend } = await renderSettings({ profile: profileOf(backendPrefs) });
+    expect(preferences()).toMatchObject({
+      language: AppLanguage.hindi,
+      appearance: AppAppearance.dark,
+      pendingBackendSync: false,
+    });
+    expect(backend.updates).toEqual([]);
+  });
+
+  it("sends a pending change instead, and marks it synced", async () => {
+    const stored = AppPreferences.defaults.copyWith({
+      appearance: AppAppearance.system,
+      pendingBackendSync: true,
+    });
+    const { preferences, backend, store } = await renderSettings({
+      profile: profileOf(backendPrefs),
+      stored,
+    });
+    // (StrictMode opens the page twice; each load sends the same record.)
+    expect(backend.updates.length).toBeGreaterThan(0);
+    for (const update of backend.updates)
+      expect(update).toEqual({ appLanguage: "en-IN", appAppearance: "SYSTEM" });
+    expect(preferences()).toMatchObject({
+      appearance: AppAppearance.system,
+      pendingBackendSync: false,
+    });
+    expect((await store.readAppPreferences()).pendingBackendSync).toBe(false);
+  });
+});
+
+describe("device preferences", () => {
+  it.each([
+    ["settings-app-language", "Hindi", { language: AppLanguage.hindi, pendingBackendSync: true }],
+    ["settings-appearance", "Dark", { appearance: AppAppearance.dark, pendingBackendSync: true }],
+    [
+      "settings-voice-button",
+      "Hold to speak",
+      { voiceInputMode: VoiceInputMode.hold, pendingBackendSync: false },
+    ],
+  ])("%s → %s is published and stored before any request", async (tile, label, expected) => {
+    const { preferences, store, backend } = await renderSettings();
+    const requests = backend.updates.length;
+    await pick(tile, label);
+    expect(preferences()).toMatchObject(expected);
+    expect(await store.readAppPreferences()).toMatchObject(expected);
+    expect(backend.updates.length).toBe(requests);
+  });
+
+  it("a dismissed picker changes nothing", async () => {
+    const { preferences } = await renderSettings();
+    await tap(screen.getByTestId("settings-app-language"));
+    await act(() => fireEvent.keyDown(screen.getByTestId("settings-picker"), { key: "Escape" }));
+    await settle();
+    expect(screen.queryByTestId("settings-picker")).toBeNull();
+    expect(preferences()).toBe(AppPreferences.defaults);
+  });
+});
+
+describe("profile preferences", () => {
+  it.each<[string, string, MobilePreferencesUpdate, MobileProfile?]>([
+    [
+      "settings-answer-language",
+      "Auto",
+      { clearAnswerLanguage: true },
+      profileOf({ answerLanguage: "Hindi" }),
+    ],
+    ["settings-answer-language", "English", { answerLanguage: "English" }],
+    ["settings-answer-voice", "Meera", { voiceProfileId: "v1" }],
+    [
+      "settings-answer-voice",
+      "No voice",
+      { clearVoiceProfile: true },
+      profileOf({ voiceProfileId: "v2" }),
+    ],
+  ])("%s → %s sends %j and reloads", async (tile, label, change, profile) => {
+    const { backend } = await renderSettings(profile ? { profile } : {});
+    const loads = backend.meCalls;
+    await pick(tile, label);
+    expect(backend.updates).toEqual([change]);
+    expect(backend.meCalls).toBe(loads + 1);
+  });
+
+  it("flips auto-play and reloads with the new value", async () => {
+    const { backend } = await renderSettings();
+    backend.updateResult = async (change) => {
+      backend.profile = profileOf({ autoPlayAnswers: change.autoPlayAnswers ?? false });
+      return backend.profile;
+    };
+    const toggle = screen.getByRole("switch", { name: "Play answers automatically" });
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    await tap(toggle);
+    await settle();
+    expect(backend.updates).toEqual([{ autoPlayAnswers: true }]);
+    expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("a failed request leaves the screen as it was, without a reload", async () => {
+    const { backend } = await renderSettings();
+    backend.updateResult = () => Promise.reject(new Error("offline"));
+    const loads = backend.meCalls;
+    await pick("settings-answer-language", "Hindi");
+    expect(backend.meCalls).toBe(loads);
+    expect(value("settings-answer-language")).toBe("Auto");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("an answer voice not in the list shows no value and marks no row", async () => {
+    await renderSettings({ profile: profileOf({ voiceProfileId: "gone" }) });
+    expect(screen.queryByTestId("settings-answer-voice-value")).toBeNull();
+    await tap(screen.getByTestId("settings-answer-voice"));
+    const rows = within(screen.getByTestId("settings-picker")).getAllByRole("radio");
+    expect(rows.map((r) => r.getAttribute("aria-checked"))).toEqual(["false", "false", "false"]);
+  });
+});
+
+describe("information and account", () => {
+  it.each([
+    [true, null],
+    [false, "Unable to open the privacy policy."],
+  ])("privacy policy opens (platform accepts: %s)", async (accepts, notice) => {
+    const launcher = new MemoryUrlLauncher(accepts);
+    await renderSettings({ launcher });
+    await tap(screen.getByTestId("settings-privacy"));
+    await settle();
+    expect(launcher.opened).toEqual([privacyPolicyUrl]);
+    expect(screen.queryByText("Unable to open the privacy policy.")?.textContent ?? null).toBe(
+      notice,
+    );
+  });
+
+  it("signs out only after confirming", async () => {
+    const { container } = await renderSettings();
+    const logout = vi
+      .spyOn(container.notifier(authStateProvider), "logout")
+      .mockResolvedValue(undefined);
+    await tap(screen.getByTestId("settings-sign-out"));
+    await tap(screen.getByTestId("settings-sign-out-cancel"));
+    expect(logout).not.toHaveBeenCalled();
+    await tap(screen.getByTestId("settings-sign-out"));
+    expect(screen.getByRole("dialog").textContent).toContain(
+      "You will need to sign in with your mobile number again.",
+    );
+    await tap(screen.getByTestId("settings-sign-out-confirm"));
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+});
