@@ -435,6 +435,9 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["Village / Tehsil", "गाँव / तहसील"],
   ["Voice", "आवाज़"],
   ["Voice button", "आवाज़ बटन"],
+  ["Tap to start and stop", "शुरू और बंद करने के लिए टैप करें"],
+  ["One tap begins listening, another ends it", "एक टैप से सुनना शुरू होता है, दूसरे से बंद"],
+  ["Hold the button while you speak, release to send", "बोलते समय बटन दबाए रखें, भेजने के लिए छोड़ दें"],
   ["VOICE", "आवाज़"],
   [
     "Voice could not start. Hold to try again.",

@@ -154,102 +154,101 @@ function ProfileBody({ content, onEdit }: { content: ProfileViewContent; onEdit:
         minHeight: 0,
         overflowY: "auto",
         padding: "8px 16px calc(env(safe-area-inset-bottom, 0px) + 28px)",
-        display: "flex",
-        flexDirection: "column",
-        gap: 22,
         boxSizing: "border-box",
       }}
     >
-      <SettingsCard>
-        <div
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 12,
-            padding: "28px 20px 24px",
-          }}
-        >
-          <ProfileAvatar photoUrl={content.profile.photoUrl} size={96} />
-          <span
-            data-testid="profile-name"
+      <div style={{ display: "flex", flexDirection: "column", gap: 22 }}>
+        <SettingsCard>
+          <div
             style={{
-              ...dsFont(600, ds.ink, 22, { height: 1.3 }),
-              textAlign: "center",
-              overflowWrap: "anywhere",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 12,
+              padding: "28px 20px 24px",
             }}
           >
-            {profileDisplayName(content.profile)}
-          </span>
-          {plan ? (
+            <ProfileAvatar photoUrl={content.profile.photoUrl} size={96} />
             <span
-              data-testid="profile-plan"
+              data-testid="profile-name"
               style={{
-                ...dsFont(600, ds.brand, 13, { height: 1.3 }),
-                padding: "4px 12px",
-                borderRadius: 999,
-                background: `color-mix(in srgb, ${ds.brand} 12%, transparent)`,
-              }}
-            >
-              {plan}
-            </span>
-          ) : null}
-        </div>
-      </SettingsCard>
-      <section style={{ display: "flex", flexDirection: "column" }}>
-        <SettingsLabel>{tr("DETAILS")}</SettingsLabel>
-        <SettingsCard testId="profile-details">
-          {rows.length === 0 ? (
-            <div
-              data-testid="profile-empty"
-              style={{
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                gap: 16,
-                padding: "22px 20px",
+                ...dsFont(600, ds.ink, 22, { height: 1.3 }),
                 textAlign: "center",
+                overflowWrap: "anywhere",
               }}
             >
-              <p style={{ ...dsFont(400, ds.inkSecondary, 15, { height: 1.5 }), margin: 0 }}>
-                {tr("Add your details so we can serve you better.")}
-              </p>
-              <PillButton
-                data-testid="profile-complete"
-                label="Complete your profile"
-                onPressed={onEdit}
-              />
-            </div>
-          ) : (
-            <dl style={{ margin: 0 }}>
-              {rows.map((row, index) => (
-                <div
-                  key={row.key}
-                  data-testid={`profile-row-${row.key}`}
-                  style={{
-                    display: "flex",
-                    flexDirection: "column",
-                    gap: 3,
-                    padding: "13px 18px",
-                    borderTop: index > 0 ? `1px solid ${ds.hairline}` : undefined,
-                  }}
-                >
-                  <dt style={dsFont(500, ds.inkMuted, 13, { height: 1.35 })}>{tr(row.label)}</dt>
-                  <dd
+              {profileDisplayName(content.profile)}
+            </span>
+            {plan ? (
+              <span
+                data-testid="profile-plan"
+                style={{
+                  ...dsFont(600, ds.brand, 13, { height: 1.3 }),
+                  padding: "4px 12px",
+                  borderRadius: 999,
+                  background: `color-mix(in srgb, ${ds.brand} 12%, transparent)`,
+                }}
+              >
+                {plan}
+              </span>
+            ) : null}
+          </div>
+        </SettingsCard>
+        <section style={{ display: "flex", flexDirection: "column" }}>
+          <SettingsLabel>{tr("DETAILS")}</SettingsLabel>
+          <SettingsCard testId="profile-details">
+            {rows.length === 0 ? (
+              <div
+                data-testid="profile-empty"
+                style={{
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  gap: 16,
+                  padding: "22px 20px",
+                  textAlign: "center",
+                }}
+              >
+                <p style={{ ...dsFont(400, ds.inkSecondary, 15, { height: 1.5 }), margin: 0 }}>
+                  {tr("Add your details so we can serve you better.")}
+                </p>
+                <PillButton
+                  data-testid="profile-complete"
+                  label="Complete your profile"
+                  onPressed={onEdit}
+                />
+              </div>
+            ) : (
+              <dl style={{ margin: 0 }}>
+                {rows.map((row, index) => (
+                  <div
+                    key={row.key}
+                    data-testid={`profile-row-${row.key}`}
                     style={{
-                      ...dsFont(500, ds.ink, 16, { height: 1.4 }),
-                      margin: 0,
-                      overflowWrap: "anywhere",
+                      display: "flex",
+                      flexDirection: "column",
+                      gap: 3,
+                      padding: "13px 18px",
+                      borderTop: index > 0 ? `1px solid ${ds.hairline}` : undefined,
                     }}
                   >
-                    {row.value}
-                  </dd>
-                </div>
-              ))}
-            </dl>
-          )}
-        </SettingsCard>
-      </section>
+                    <dt style={dsFont(500, ds.inkMuted, 13, { height: 1.35 })}>{tr(row.label)}</dt>
+                    <dd
+                      style={{
+                        ...dsFont(500, ds.ink, 16, { height: 1.4 }),
+                        margin: 0,
+                        overflowWrap: "anywhere",
+                      }}
+                    >
+                      {row.value}
+                    </dd>
+                  </div>
+                ))}
+              </dl>
+            )}
+          </SettingsCard>
+        </section>
+      </div>
     </div>
   );
 }

@@ -202,85 +202,84 @@ export function SettingsScreen() {
               overscrollBehaviorY: "contain",
               padding: "4px 16px calc(env(safe-area-inset-bottom, 0px) + 28px)",
               boxSizing: "border-box",
-              display: "flex",
-              flexDirection: "column",
-              gap: 22,
             }}
           >
-            <AccountCard profile={content!.profile} onTap={() => void router.push("/profile")} />
-            <UsageCard profile={content!.profile} />
-            <SettingsSection title={tr("PREFERENCES")} testId="settings-preferences">
-              <SettingsTile
-                testId="settings-answer-language"
-                icon={<ChatBubbleLeftRightIcon width={20} height={20} />}
-                title={tr("Answer language")}
-                value={tr(answerLanguageOf(content!.profile))}
-                onTap={() => setPicker("answerLanguage")}
-              />
-              <SettingsTile
-                testId="settings-app-language"
-                icon={<LanguageIcon width={20} height={20} />}
-                title={tr("App language")}
-                value={tr(preferences.language.label)}
-                onTap={() => setPicker("appLanguage")}
-              />
-              <SettingsTile
-                testId="settings-appearance"
-                icon={<SunIcon width={20} height={20} />}
-                title={tr("App appearance")}
-                value={tr(preferences.appearance.label)}
-                onTap={() => setPicker("appearance")}
-              />
-            </SettingsSection>
-            <SettingsSection title={tr("VOICE")} testId="settings-voice">
-              <SettingsTile
-                testId="settings-voice-button"
-                icon={<MicrophoneIcon width={20} height={20} />}
-                title={tr("Voice button")}
-                value={tr(preferences.voiceInputMode.label)}
-                onTap={() => setPicker("voiceButton")}
-              />
-              <AnswerVoiceTile content={content!} onTap={() => setPicker("answerVoice")} />
-              <SettingsSwitchTile
-                testId="settings-auto-play"
-                icon={<PlayCircleIcon width={20} height={20} />}
-                title={tr("Play answers automatically")}
-                checked={content!.profile.autoPlayAnswers}
-                onChange={(next) => void updateProfilePreferences({ autoPlayAnswers: next })}
-              />
-            </SettingsSection>
-            <SettingsSection title={tr("INFORMATION")}>
-              <SettingsTile
-                testId="settings-about"
-                icon={<InformationCircleIcon width={20} height={20} />}
-                title={tr("About")}
-                value={appVersion}
-                onTap={() => setDialog("about")}
-              />
-              <SettingsTile
-                testId="settings-privacy"
-                icon={<ShieldCheckIcon width={20} height={20} />}
-                title={tr("Privacy policy")}
-                onTap={() => void openPrivacyPolicy()}
-              />
-            </SettingsSection>
-            <SettingsSection title={tr("KIOSK")}>
-              <SettingsTile
-                testId="settings-kiosk"
-                icon={<ComputerDesktopIcon width={20} height={20} />}
-                title={tr("Pair as kiosk device")}
-                onTap={() => void router.push("/kiosk-pair")}
-              />
-            </SettingsSection>
-            <SettingsSection title={tr("ACCOUNT")}>
-              <SettingsTile
-                testId="settings-sign-out"
-                icon={<ArrowRightStartOnRectangleIcon width={20} height={20} />}
-                title={tr("Sign out")}
-                danger
-                onTap={() => setDialog("signOut")}
-              />
-            </SettingsSection>
+            <div style={{ display: "flex", flexDirection: "column", gap: 22 }}>
+              <AccountCard profile={content!.profile} onTap={() => void router.push("/profile")} />
+              <UsageCard profile={content!.profile} />
+              <SettingsSection title={tr("PREFERENCES")} testId="settings-preferences">
+                <SettingsTile
+                  testId="settings-answer-language"
+                  icon={<ChatBubbleLeftRightIcon width={20} height={20} />}
+                  title={tr("Answer language")}
+                  value={tr(answerLanguageOf(content!.profile))}
+                  onTap={() => setPicker("answerLanguage")}
+                />
+                <SettingsTile
+                  testId="settings-app-language"
+                  icon={<LanguageIcon width={20} height={20} />}
+                  title={tr("App language")}
+                  value={tr(preferences.language.label)}
+                  onTap={() => setPicker("appLanguage")}
+                />
+                <SettingsTile
+                  testId="settings-appearance"
+                  icon={<SunIcon width={20} height={20} />}
+                  title={tr("App appearance")}
+                  value={tr(preferences.appearance.label)}
+                  onTap={() => setPicker("appearance")}
+                />
+              </SettingsSection>
+              <SettingsSection title={tr("VOICE")} testId="settings-voice">
+                <SettingsTile
+                  testId="settings-voice-button"
+                  icon={<MicrophoneIcon width={20} height={20} />}
+                  title={tr("Voice button")}
+                  value={tr(preferences.voiceInputMode.label)}
+                  onTap={() => setPicker("voiceButton")}
+                />
+                <AnswerVoiceTile content={content!} onTap={() => setPicker("answerVoice")} />
+                <SettingsSwitchTile
+                  testId="settings-auto-play"
+                  icon={<PlayCircleIcon width={20} height={20} />}
+                  title={tr("Play answers automatically")}
+                  checked={content!.profile.autoPlayAnswers}
+                  onChange={(next) => void updateProfilePreferences({ autoPlayAnswers: next })}
+                />
+              </SettingsSection>
+              <SettingsSection title={tr("INFORMATION")}>
+                <SettingsTile
+                  testId="settings-about"
+                  icon={<InformationCircleIcon width={20} height={20} />}
+                  title={tr("About")}
+                  value={appVersion}
+                  onTap={() => setDialog("about")}
+                />
+                <SettingsTile
+                  testId="settings-privacy"
+                  icon={<ShieldCheckIcon width={20} height={20} />}
+                  title={tr("Privacy policy")}
+                  onTap={() => void openPrivacyPolicy()}
+                />
+              </SettingsSection>
+              <SettingsSection title={tr("KIOSK")}>
+                <SettingsTile
+                  testId="settings-kiosk"
+                  icon={<ComputerDesktopIcon width={20} height={20} />}
+                  title={tr("Pair as kiosk device")}
+                  onTap={() => void router.push("/kiosk-pair")}
+                />
+              </SettingsSection>
+              <SettingsSection title={tr("ACCOUNT")}>
+                <SettingsTile
+                  testId="settings-sign-out"
+                  icon={<ArrowRightStartOnRectangleIcon width={20} height={20} />}
+                  title={tr("Sign out")}
+                  danger
+                  onTap={() => setDialog("signOut")}
+                />
+              </SettingsSection>
+            </div>
           </div>
         </DsRefreshIndicator>
       )}

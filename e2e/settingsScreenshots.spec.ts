@@ -1,0 +1,51 @@
+// Regenerates the settings and profile screenshots at a phone viewport in both languages and
+// themes, and scans each with axe-core.
+import { expect, test, type Page } from "@playwright/test";
+import { seriousViolations } from "./axeScan.ts";
+import { signInToChat } from "./chatSignIn.ts";
+
+test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
+
+async function shoot(page: Page, name: string) {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+for (const lang of ["en", "hi"] as const) {
+  for (const theme of ["light", "dark"] as const) {
+    test(`settings screenshots ${lang} ${theme}`, async ({ page, request }) => {
+      await signInToChat(
+        page,
+        request,
+        {
+          quota: { dailyLimit: 20, dailyUsed: 15 },
+          planName: "Seva",
+          profile: {
+            gender: "FEMALE",
+            dateOfBirth: "1992-08-14",
+            addressLine1: "14 Ganga Vihar",
+            villageOrTehsil: "Danapur",
+            pincode: "800001",
+          },
+        },
+        { appLanguage: lang === "hi" ? "hi-IN" : "en-IN", appAppearance: theme.toUpperCase() },
+      );
+      await page.getByTestId("chat-menu-button").click();
+      await page.getByTestId("menu-settings").click();
+      await expect(page.getByTestId("settings-list")).toBeVisible();
+      await shoot(page, `settings-${lang}-${theme}`);
+
+      await page.getByTestId("settings-voice-button").click();
+      await expect(page.getByTestId("settings-picker")).toBeVisible();
+      await shoot(page, `settings-picker-${lang}-${theme}`);
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("settings-picker")).toHaveCount(0);
+
+      await page.getByTestId("settings-account").click();
+      await expect(page.getByTestId("profile-body")).toBeVisible();
+      await shoot(page, `profile-view-${lang}-${theme}`);
+    });
+  }
+}
