@@ -2,43 +2,17 @@
 // against the server in-process. If they can read every answer, so can the app.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TovaApiClient, TovaRequestFailure } from "../src/contract/api/TovaApiClient.ts";
-import { AuthRepository } from "../src/contract/auth/AuthRepository.ts";
-import { SecureAuthTokenStore } from "../src/contract/auth/SecureAuthTokenStore.ts";
-import { TestKeyValueStore } from "../src/contract/auth/testKeyValueStore.ts";
-import { ChatRepository } from "../src/contract/chat/ChatRepository.ts";
+import { TovaRequestFailure } from "../src/contract/api/TovaApiClient.ts";
 import type { UiMessage } from "../src/contract/models/UiMessage.ts";
 import { MobileProfile } from "../src/contract/profile/MobileProfile.ts";
-import { MobileProfileRepository } from "../src/contract/profile/MobileProfileRepository.ts";
-import { freshNumber, startTestServer, type TestServer } from "./testing/testServer.ts";
+import { signedInClient } from "./testing/signedInClient.ts";
+import { startTestServer, type TestServer } from "./testing/testServer.ts";
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer();
 });
 afterAll(() => s.close());
-
-/** A fresh app-side client stack, signed in through the OTP routes. */
-async function signedInClient() {
-  const tokens = new SecureAuthTokenStore(new TestKeyValueStore());
-  const api = TovaApiClient.create({ baseUrl: s.url, accessTokens: tokens });
-  const auth = new AuthRepository(api, tokens, { appVersion: "0.2608.13" });
-  api.authRepository = auth;
-  const mobileNumber = freshNumber();
-  const challenge = await auth.startOtp(mobileNumber);
-  const session = await auth.verifyOtp(
-    challenge.challengeId,
-    randomUUID(),
-    s.ctx.otp.latestCode(mobileNumber)!,
-  );
-  return {
-    mobileNumber,
-    session,
-    auth,
-    profile: new MobileProfileRepository(api, "android"),
-    chat: new ChatRepository(api, "0.2608.13", "android"),
-  };
-}
 
 async function snapshots(stream: ReadableStream<UiMessage>): Promise<UiMessage[]> {
   const all: UiMessage[] = [];
@@ -51,14 +25,14 @@ async function snapshots(stream: ReadableStream<UiMessage>): Promise<UiMessage[]
 
 describe("the client contract against the dev backend", () => {
   it("signs in, completes the profile, asks, and finds the conversation again", async () => {
-    const app = await signedInClient();
-    const fresh = await app.profile.me();
+    const app = await signedInClient(s);
+    const fresh = await app.profiles.me();
     expect(fresh.profileComplete).toBe(false);
     expect(fresh.subjectId).toBe(app.session.subject.id);
     expect(fresh.extendedProfileSupported).toBe(true);
     expect(fresh.appPreferencesSupported).toBe(true);
 
-    const done = await app.profile.update({
+    const done = await app.profiles.update({
       firstName: "Asha",
       lastName: "Verma",
       gender: "FEMALE",
@@ -69,7 +43,7 @@ describe("the client contract against the dev backend", () => {
       expectedProfileRevision: fresh.profileRevision,
     });
     expect(done.profileComplete).toBe(true);
-    expect((await app.profile.districts("IN-UP")).map((d) => d.id)).toContain(done.districtId);
+    expect((await app.profiles.districts("IN-UP")).map((d) => d.id)).toContain(done.districtId);
 
     const sessionId = randomUUID();
     const answer = await snapshots(
@@ -87,27 +61,27 @@ describe("the client contract against the dev backend", () => {
     expect(detail.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
     expect(detail.messages[1].visibleText).toBe(last.visibleText);
 
-    const audio = await app.profile.answerAudio(last.id);
+    const audio = await app.profiles.answerAudio(last.id);
     expect(audio.audioBase64.length).toBeGreaterThan(1000);
-    await app.profile.submitFeedback(sessionId, last.id, false);
-    expect((await app.profile.voices()).length).toBeGreaterThan(0);
+    await app.profiles.submitFeedback(sessionId, last.id, false);
+    expect((await app.profiles.voices()).length).toBeGreaterThan(0);
   });
 
   it("renews an expired access token once and goes on", async () => {
-    const app = await signedInClient();
+    const app = await signedInClient(s);
     s.ctx.tokens.expireAccessTokens(s.ctx.users.findByNumber(app.mobileNumber)!.id);
-    const profile = await app.profile.me();
+    const profile = await app.profiles.me();
     expect(profile.subjectId).toBe(app.session.subject.id);
     expect(await app.auth.tokens.readRefreshToken()).not.toBe(app.session.refreshToken);
   });
 
   it("hands the conflict code and the current profile to the failure accessors", async () => {
-    const app = await signedInClient();
-    const mine = await app.profile.me();
+    const app = await signedInClient(s);
+    const mine = await app.profiles.me();
     await s.call("POST", "/__dev/users", {
       body: { mobileNumber: app.mobileNumber, profile: { firstName: "Elsewhere" } },
     });
-    const failure = await app.profile
+    const failure = await app.profiles
       .update({
         firstName: "Mine",
         includeExtendedFields: true,
@@ -121,8 +95,8 @@ describe("the client contract against the dev backend", () => {
   });
 
   it("shows a dropped stream as an error snapshot that keeps the text", async () => {
-    const app = await signedInClient();
-    await app.profile.update({ firstName: "Asha", includeExtendedFields: true });
+    const app = await signedInClient(s);
+    await app.profiles.update({ firstName: "Asha", includeExtendedFields: true });
     await s.call("POST", "/__dev/faults", {
       body: { kind: "drop", afterWords: 5, mobileNumber: app.mobileNumber },
     });
@@ -134,7 +108,7 @@ describe("the client contract against the dev backend", () => {
   });
 
   it("reports a used-up quota as 429 before the stream starts", async () => {
-    const app = await signedInClient();
+    const app = await signedInClient(s);
     await s.call("POST", "/__dev/users", {
       body: { mobileNumber: app.mobileNumber, presets: ["profile-complete", "quota-exhausted"] },
     });
@@ -142,7 +116,7 @@ describe("the client contract against the dev backend", () => {
       (error: unknown) => error,
     );
     expect(TovaRequestFailure.problemCode(failure)).toBe("quota_exhausted");
-    const quota = (await app.profile.me()).quota!;
+    const quota = (await app.profiles.me()).quota!;
     expect(quota.dailyUsed).toBe(quota.dailyLimit);
   });
 });

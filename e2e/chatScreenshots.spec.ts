@@ -54,9 +54,9 @@ for (const lang of ["en", "hi"] as const) {
 
       await shoot(page, `chat-empty-${lang}-${theme}`);
 
-      await setPace(150);
+      await setPace(70);
       await ask(page, q.streaming);
-      await expect(answer(page).getByTestId("assistant-body")).toHaveText(/(\S+\s+){12}/, {
+      await expect(answer(page).getByTestId("assistant-body")).toHaveText(/(\S+\s+){45}/, {
         timeout: 20_000,
       });
       await shoot(page, `chat-streaming-${lang}-${theme}`);

@@ -10,7 +10,7 @@ const rules = `
 .ds-chat-shimmer{color:transparent;background-image:linear-gradient(100deg,var(--ds-ink-muted) 0%,var(--ds-ink-muted) 38%,var(--ds-ink) 50%,var(--ds-ink-muted) 62%,var(--ds-ink-muted) 100%);background-size:200% 100%;-webkit-background-clip:text;background-clip:text;animation:ds-chat-shimmer 1.7s linear infinite;}
 .ds-chat-composer-input{field-sizing:content;resize:none;appearance:none;-webkit-appearance:none;border:0;margin:0;padding:0;background:transparent;outline:none;}
 .ds-chat-composer-shell{transition:border-color 140ms ease-out,box-shadow 140ms ease-out;}
-.ds-chat-composer-shell:focus-within{border-color:var(--ds-brand) !important;}
+.ds-chat-composer-shell:has(textarea:focus){border-color:var(--ds-brand) !important;}
 .ds-chat-composer-input::placeholder{color:var(--ds-ink-muted);opacity:1;}
 .ds-chat-composer-input:disabled{cursor:default;}
 .ds-chat-scroll{scrollbar-width:thin;scrollbar-color:var(--ds-hairline) transparent;overscroll-behavior:contain;}

@@ -2,24 +2,21 @@
 // in-process, over the in-memory offline store.
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { signedInClient } from "../../../devserver/testing/signedInClient.ts";
 import {
-  freshNumber,
   startTestServer as startDevBackend,
   type TestServer,
 } from "../../../devserver/testing/testServer.ts";
 import {
-  AuthRepository,
   ChatRepository,
   MessageRole,
   MessageStatus,
   MobileProfileRepository,
-  SecureAuthTokenStore,
   TextPart,
   TovaApiClient,
   UiMessage,
 } from "../../contract/index.ts";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
-import { TestKeyValueStore } from "../../contract/auth/testKeyValueStore.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
@@ -44,19 +41,7 @@ afterEach(() => log.stop());
 
 /** A signed-in user with a completed profile, and an offline store holding that subject. */
 async function signedIn(baseUrl?: string) {
-  const mobileNumber = freshNumber();
-  const tokens = new SecureAuthTokenStore(new TestKeyValueStore());
-  const api = TovaApiClient.create({ baseUrl: backend.url, accessTokens: tokens });
-  const auth = new AuthRepository(api, tokens, { appVersion: "0.2608.13" });
-  api.authRepository = auth;
-  const challenge = await auth.startOtp(mobileNumber);
-  const otp = await backend.call(
-    "GET",
-    `/__dev/otp?mobileNumber=${encodeURIComponent(mobileNumber)}`,
-  );
-  const session = await auth.verifyOtp(challenge.challengeId, randomUUID(), otp.body.otp);
-  const profiles = new MobileProfileRepository(api, "android");
-  const chat = new ChatRepository(api, "0.2608.13", "android");
+  const { tokens, api, session, profiles, chat } = await signedInClient(backend);
   await profiles.update({ firstName: "Asha", includeExtendedFields: false });
 
   // The coordinator may talk to another address (an unreachable one for the offline case).

@@ -2,20 +2,15 @@
 // token store against the dev backend started in-process on an ephemeral port.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInClient } from "../../../devserver/testing/signedInClient.ts";
 import {
-  freshNumber,
   startTestServer as startDevBackend,
   type TestServer,
 } from "../../../devserver/testing/testServer.ts";
 import { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient, TovaRequestFailure } from "../api/TovaApiClient.ts";
-import { AuthRepository } from "../auth/AuthRepository.ts";
-import { SecureAuthTokenStore } from "../auth/SecureAuthTokenStore.ts";
-import { TestKeyValueStore } from "../auth/testKeyValueStore.ts";
+import { TovaRequestFailure } from "../api/TovaApiClient.ts";
 import { MessageRole, MessageStatus, type UiMessage } from "../models/UiMessage.ts";
 import { MobileProfile } from "../profile/MobileProfile.ts";
-import { MobileProfileRepository } from "../profile/MobileProfileRepository.ts";
-import { ChatRepository } from "./ChatRepository.ts";
 
 let backend: TestServer;
 beforeAll(async () => {
@@ -24,27 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
-
-/** Signs a fresh number in through the client's own OTP calls; the code comes from the dev route. */
-async function signedInClient() {
-  const mobileNumber = freshNumber();
-  const tokens = new SecureAuthTokenStore(new TestKeyValueStore());
-  const api = TovaApiClient.create({ baseUrl: backend.url, accessTokens: tokens });
-  const auth = new AuthRepository(api, tokens, { appVersion: "0.2608.13" });
-  api.authRepository = auth;
-  const challenge = await auth.startOtp(mobileNumber);
-  const otp = await backend.call(
-    "GET",
-    `/__dev/otp?mobileNumber=${encodeURIComponent(mobileNumber)}`,
-  );
-  const session = await auth.verifyOtp(challenge.challengeId, randomUUID(), otp.body.otp);
-  return {
-    mobileNumber,
-    subjectId: session.subject.id,
-    chat: new ChatRepository(api, "0.2608.13", "android"),
-    profiles: new MobileProfileRepository(api, "android"),
-  };
-}
 
 async function readAll(stream: ReadableStream<UiMessage>): Promise<UiMessage[]> {
   const out: UiMessage[] = [];
@@ -63,11 +37,11 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 describe("profile against the dev backend", () => {
   it("reads the profile, updates it, and reads the update back", async () => {
-    const { profiles, subjectId } = await signedInClient();
+    const { profiles, session } = await signedInClient(backend);
 
     const first = await profiles.me();
     expect(first).toMatchObject({
-      subjectId,
+      subjectId: session.subject.id,
       accountType: "MOBILE",
       isBlocked: false,
       extendedProfileSupported: true,
@@ -116,7 +90,7 @@ describe("profile against the dev backend", () => {
   });
 
   it("changes preferences and reads the lookup lists", async () => {
-    const { profiles } = await signedInClient();
+    const { profiles } = await signedInClient(backend);
     const voices = await profiles.voices();
     expect(voices.length).toBeGreaterThan(0);
 
@@ -149,7 +123,7 @@ describe("profile against the dev backend", () => {
   });
 
   it("gives a stale write's conflict code and the current profile through the failure", async () => {
-    const { profiles } = await signedInClient();
+    const { profiles } = await signedInClient(backend);
     const base = await profiles.me();
     const winner = await profiles.update({
       firstName: "First",
@@ -174,7 +148,7 @@ describe("profile against the dev backend", () => {
   });
 
   it("reads an account on an older backend shape as neither extended nor syncing app preferences", async () => {
-    const { profiles, mobileNumber } = await signedInClient();
+    const { profiles, mobileNumber } = await signedInClient(backend);
     await backend.call("POST", "/__dev/users", {
       body: { mobileNumber, preset: "legacy-profile" },
     });
@@ -193,7 +167,7 @@ describe("profile against the dev backend", () => {
 
 describe("chat against the dev backend", () => {
   async function readyClient() {
-    const client = await signedInClient();
+    const client = await signedInClient(backend);
     await client.profiles.update({ firstName: "Asha", includeExtendedFields: false });
     return client;
   }
