@@ -121,8 +121,8 @@ describe("the Hindi table", () => {
     expect(hindiTranslations.get(english)).toBe(hindi);
   });
 
-  it("holds 326 entries", () => {
-    expect(hindiTranslations.size).toBe(326);
+  it("holds 328 entries", () => {
+    expect(hindiTranslations.size).toBe(328);
   });
 
   it.each([

@@ -253,6 +253,7 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["Pair as kiosk device", "कियोस्क डिवाइस के रूप में जोड़ें"],
   ["Panchayat update", "पंचायत अपडेट"],
   ["Pincode", "पिन कोड"],
+  ["PIN Code", "पिन कोड"],
   ["Play answers automatically", "उत्तर अपने-आप सुनाएँ"],
   ["Please enter your first name to continue.", "आगे बढ़ने के लिए कृपया अपना पहला नाम दर्ज करें।"],
   ["Please enter your first name.", "कृपया अपना पहला नाम दर्ज करें।"],
@@ -433,6 +434,7 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["View profile", "प्रोफ़ाइल देखें"],
   ["Village / Tehsil", "गाँव / तहसील"],
   ["Voice", "आवाज़"],
+  ["Voice button", "आवाज़ बटन"],
   ["VOICE", "आवाज़"],
   [
     "Voice could not start. Hold to try again.",

@@ -50,6 +50,14 @@ export const appScreens: Screens = {
     () => import("../screens/profile/ProfileOnboardingScreen.tsx"),
     (m) => m.ProfileOnboardingScreen,
   ),
+  settings: screen(
+    () => import("../screens/settings/SettingsScreen.tsx"),
+    (m) => m.SettingsScreen,
+  ),
+  profile: screen(
+    () => import("../screens/profile/ProfileViewScreen.tsx"),
+    (m) => m.ProfileViewScreen,
+  ),
   accountBlocked: screen(
     () => import("../screens/profile/AccountBlockedScreen.tsx"),
     (m) => m.AccountBlockedScreen,

@@ -1,0 +1,255 @@
+// The profile page at "/profile": the profile read-only, and the way into editing it.
+import { PencilSquareIcon } from "@heroicons/react/24/outline";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
+import { useContainer } from "../../di/ProviderScope.tsx";
+import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { ds } from "../../ds/dsTokens.ts";
+import { tr } from "../../l10n/appLocalizations.ts";
+import { useAppRouter } from "../../router/RouterView.tsx";
+import {
+  ProfileAvatar,
+  SettingsCard,
+  SettingsFailure,
+  SettingsIconButton,
+  SettingsLabel,
+  SettingsLoading,
+  SettingsPageHeader,
+} from "../../widgets/settingsSurfaces.tsx";
+import { profileDisplayName } from "../settings/settingsUsage.ts";
+import {
+  loadProfileView,
+  profileDetailRows,
+  type ProfileEditSeed,
+  type ProfileViewContent,
+} from "./profileView.ts";
+
+type Load =
+  | { status: "loading"; request: Promise<ProfileViewContent> }
+  | { status: "failed" }
+  | { status: "ready"; content: ProfileViewContent };
+
+export function ProfileViewScreen() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const [load, setLoad] = useState<Load | undefined>(undefined);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  const latest = useRef<Promise<ProfileViewContent> | undefined>(undefined);
+
+  const reload = useCallback(
+    (showLoading: boolean): Promise<ProfileViewContent> => {
+      const mine = ++generation.current;
+      const profiles = container.read(mobileProfileRepositoryProvider);
+      const store = container.read(offlineAppStoreProvider);
+      const request = loadProfileView({
+        me: () => profiles.me(),
+        writeProfile: (profile) => store.writeProfile(profile),
+        states: () => profiles.states(),
+        districts: (stateId) => profiles.districts(stateId),
+      });
+      latest.current = request;
+      if (showLoading) setLoad({ status: "loading", request });
+      request.then(
+        (content) => {
+          if (mounted.current && mine === generation.current) setLoad({ status: "ready", content });
+        },
+        () => {
+          if (mounted.current && mine === generation.current) setLoad({ status: "failed" });
+        },
+      );
+      return request;
+    },
+    [container],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Loaded on open, and again when the edit page on top of it closes.
+  useEffect(() => {
+    let onTop = router.location === "/profile";
+    if (onTop) void reload(true);
+    return router.subscribe(() => {
+      const now = router.location === "/profile";
+      if (now && !onTop) void reload(false).catch(() => undefined);
+      onTop = now;
+    });
+  }, [router, reload]);
+
+  const edit = async () => {
+    // Editing starts from the view's own load, whichever is under way.
+    const content = await latest.current?.catch(() => undefined);
+    if (!content || !mounted.current) return;
+    const seed: ProfileEditSeed = {
+      profile: content.profile,
+      states: content.states,
+      districts: content.districts,
+    };
+    void router.push("/profile/edit", seed);
+  };
+
+  return (
+    <div
+      data-testid="profile-view"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: ds.background,
+        color: ds.ink,
+        paddingTop: "env(safe-area-inset-top, 0px)",
+        boxSizing: "border-box",
+      }}
+    >
+      <SettingsPageHeader
+        title={tr("Profile")}
+        backLabel={tr("Back")}
+        onBack={() => router.pop()}
+        trailing={
+          <SettingsIconButton
+            testId="profile-edit"
+            label={tr("Edit")}
+            icon={<PencilSquareIcon width={22} height={22} />}
+            onTap={() => void edit()}
+          />
+        }
+      />
+      {load === undefined || load.status === "loading" ? (
+        <SettingsLoading testId="profile-loading" label={tr("Loading your profile")} />
+      ) : load.status === "failed" ? (
+        <SettingsFailure
+          testId="profile-failed"
+          title={tr("Profile could not be loaded.")}
+          action={
+            <PillButton
+              data-testid="profile-try-again"
+              label="Try again"
+              onPressed={() => void reload(true).catch(() => undefined)}
+            />
+          }
+        />
+      ) : (
+        <ProfileBody content={load.content} onEdit={() => void edit()} />
+      )}
+    </div>
+  );
+}
+
+function ProfileBody({ content, onEdit }: { content: ProfileViewContent; onEdit: () => void }) {
+  const rows = profileDetailRows(content);
+  const plan = content.profile.planName?.trim();
+  return (
+    <div
+      data-testid="profile-body"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        padding: "8px 16px calc(env(safe-area-inset-bottom, 0px) + 28px)",
+        display: "flex",
+        flexDirection: "column",
+        gap: 22,
+        boxSizing: "border-box",
+      }}
+    >
+      <SettingsCard>
+        <div
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 12,
+            padding: "28px 20px 24px",
+          }}
+        >
+          <ProfileAvatar photoUrl={content.profile.photoUrl} size={96} />
+          <span
+            data-testid="profile-name"
+            style={{
+              ...dsFont(600, ds.ink, 22, { height: 1.3 }),
+              textAlign: "center",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {profileDisplayName(content.profile)}
+          </span>
+          {plan ? (
+            <span
+              data-testid="profile-plan"
+              style={{
+                ...dsFont(600, ds.brand, 13, { height: 1.3 }),
+                padding: "4px 12px",
+                borderRadius: 999,
+                background: `color-mix(in srgb, ${ds.brand} 12%, transparent)`,
+              }}
+            >
+              {plan}
+            </span>
+          ) : null}
+        </div>
+      </SettingsCard>
+      <section style={{ display: "flex", flexDirection: "column" }}>
+        <SettingsLabel>{tr("DETAILS")}</SettingsLabel>
+        <SettingsCard testId="profile-details">
+          {rows.length === 0 ? (
+            <div
+              data-testid="profile-empty"
+              style={{
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: 16,
+                padding: "22px 20px",
+                textAlign: "center",
+              }}
+            >
+              <p style={{ ...dsFont(400, ds.inkSecondary, 15, { height: 1.5 }), margin: 0 }}>
+                {tr("Add your details so we can serve you better.")}
+              </p>
+              <PillButton
+                data-testid="profile-complete"
+                label="Complete your profile"
+                onPressed={onEdit}
+              />
+            </div>
+          ) : (
+            <dl style={{ margin: 0 }}>
+              {rows.map((row, index) => (
+                <div
+                  key={row.key}
+                  data-testid={`profile-row-${row.key}`}
+                  style={{
+                    display: "flex",
+                    flexDirection: "column",
+                    gap: 3,
+                    padding: "13px 18px",
+                    borderTop: index > 0 ? `1px solid ${ds.hairline}` : undefined,
+                  }}
+                >
+                  <dt style={dsFont(500, ds.inkMuted, 13, { height: 1.35 })}>{tr(row.label)}</dt>
+                  <dd
+                    style={{
+                      ...dsFont(500, ds.ink, 16, { height: 1.4 }),
+                      margin: 0,
+                      overflowWrap: "anywhere",
+                    }}
+                  >
+                    {row.value}
+                  </dd>
+                </div>
+              ))}
+            </dl>
+          )}
+        </SettingsCard>
+      </section>
+    </div>
+  );
+}
