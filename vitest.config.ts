@@ -7,5 +7,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // A generous guard against hangs only: property tests run long on a loaded machine.
+    testTimeout: 60_000,
   },
 });

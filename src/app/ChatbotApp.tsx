@@ -1,5 +1,5 @@
 // The root application object: router, themes, locale and appearance from the preferences.
-import { useLayoutEffect, useMemo } from "react";
+import { useEffect, useLayoutEffect, useMemo } from "react";
 import { useWatch } from "./di/ProviderScope.tsx";
 import { appDocumentProvider, appPreferencesProvider, hapticsProvider } from "./di/providers.ts";
 import {
@@ -21,8 +21,7 @@ import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPre
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 import { appRouterProvider } from "./router/appRouterProvider.ts";
-import { appScreens } from "./router/appScreens.tsx";
-import { AppShell } from "./shell/AppShell.tsx";
+import { appScreens, appShellFrame, preloadAppScreens } from "./router/appScreens.tsx";
 import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
 import type { DsHaptic } from "./ds/DsHaptic.ts";
 import type { AppDocument } from "../platform/document/types.ts";
@@ -83,6 +82,12 @@ function ThemedApp(props: {
   // Set before paint; the subscription re-renders the whole tree in the new language before
   // anything is shown in the old one.
   useAppLocale();
+  // Once the first screen is up, the other screens' chunks are fetched in the background.
+  useEffect(() => {
+    const timer = setTimeout(preloadAppScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
   useLayoutEffect(() => {
     setAppLocale(locale);
     page.setLanguage(locale);
@@ -103,7 +108,7 @@ function ThemedApp(props: {
       <RouterView
         router={router}
         screens={appScreens}
-        shellFrame={AppShell}
+        shellFrame={appShellFrame}
         fallback={UnknownRouteScreen}
       />
     </DsThemeProvider>

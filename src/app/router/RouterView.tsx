@@ -1,6 +1,7 @@
 // Draws the router's page stack: every page stays mounted (so pages below keep their state),
 // the top one plays its kind's transition, and the shell hosts both branches side by side.
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -160,9 +161,13 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
                 onLeft={() => setLeaving((current) => current.filter((e) => e !== entry))}
               >
                 {isShell ? (
-                  <ShellHost state={state} router={router} screens={screens} frame={shellFrame} />
+                  <Suspense fallback={null}>
+                    <ShellHost state={state} router={router} screens={screens} frame={shellFrame} />
+                  </Suspense>
                 ) : (
-                  <Screen entry={entry} screens={screens} fallback={fallback} />
+                  <Suspense fallback={null}>
+                    <Screen entry={entry} screens={screens} fallback={fallback} />
+                  </Suspense>
                 )}
               </Page>
             </PageContext>
@@ -364,7 +369,7 @@ function ShellHost(props: {
                 active={state.branch === b.index}
                 offset={b.index < state.branch ? -0.02 : 0.02}
               >
-                {Component ? <Component /> : null}
+                <Suspense fallback={null}>{Component ? <Component /> : null}</Suspense>
               </ShellBranchLayer>
             );
           })}

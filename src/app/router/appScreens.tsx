@@ -1,30 +1,76 @@
-// Which screen each route shows. Routes without a screen yet show the fallback.
-import { HomeScreen } from "../screens/chat/HomeScreen.tsx";
-import { AuthScreen, KioskPairScreen } from "../screens/auth/AuthScreen.tsx";
-import { OtpScreen } from "../screens/auth/OtpScreen.tsx";
-import { KioskScreen } from "../screens/kiosk/KioskScreen.tsx";
-import { ChatMenuScreen } from "../screens/menu/ChatMenuScreen.tsx";
-import { AccountBlockedScreen } from "../screens/profile/AccountBlockedScreen.tsx";
-import { ProfileViewScreen } from "../screens/profile/ProfileViewScreen.tsx";
-import { ProfileGateScreen } from "../screens/profile/ProfileGateScreen.tsx";
-import { ProfileOnboardingScreen } from "../screens/profile/ProfileOnboardingScreen.tsx";
-import { SettingsScreen } from "../screens/settings/SettingsScreen.tsx";
+// Which screen each route shows. Only the splash is in the first bundle; every other screen
+// is its own chunk, fetched in the background after start-up (see preloadAppScreens).
+import { lazy, type ComponentType } from "react";
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
-import { VoiceScreen } from "../screens/voice/VoiceScreen.tsx";
-import type { Screens } from "./RouterView.tsx";
+import type { Screens, ShellFrameProps } from "./RouterView.tsx";
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+/** A screen loaded on first use; `pick` names the export in its module. */
+function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+  loaders.push(load);
+  return lazy(async () => ({ default: pick(await load()) }));
+}
 
 export const appScreens: Screens = {
   splash: SplashScreen,
-  chat: HomeScreen,
-  voice: VoiceScreen,
-  login: AuthScreen,
-  kioskPair: KioskPairScreen,
-  otp: OtpScreen,
-  kiosk: KioskScreen,
-  menu: ChatMenuScreen,
-  session: ProfileGateScreen,
-  profileOnboarding: ProfileOnboardingScreen,
-  accountBlocked: AccountBlockedScreen,
-  settings: SettingsScreen,
-  profile: ProfileViewScreen,
+  chat: screen(
+    () => import("../screens/chat/HomeScreen.tsx"),
+    (m) => m.HomeScreen,
+  ),
+  voice: screen(
+    () => import("../screens/voice/VoiceScreen.tsx"),
+    (m) => m.VoiceScreen,
+  ),
+  login: screen(
+    () => import("../screens/auth/AuthScreen.tsx"),
+    (m) => m.AuthScreen,
+  ),
+  kioskPair: screen(
+    () => import("../screens/auth/AuthScreen.tsx"),
+    (m) => m.KioskPairScreen,
+  ),
+  otp: screen(
+    () => import("../screens/auth/OtpScreen.tsx"),
+    (m) => m.OtpScreen,
+  ),
+  kiosk: screen(
+    () => import("../screens/kiosk/KioskScreen.tsx"),
+    (m) => m.KioskScreen,
+  ),
+  menu: screen(
+    () => import("../screens/menu/ChatMenuScreen.tsx"),
+    (m) => m.ChatMenuScreen,
+  ),
+  session: screen(
+    () => import("../screens/profile/ProfileGateScreen.tsx"),
+    (m) => m.ProfileGateScreen,
+  ),
+  profileOnboarding: screen(
+    () => import("../screens/profile/ProfileOnboardingScreen.tsx"),
+    (m) => m.ProfileOnboardingScreen,
+  ),
+  settings: screen(
+    () => import("../screens/settings/SettingsScreen.tsx"),
+    (m) => m.SettingsScreen,
+  ),
+  profile: screen(
+    () => import("../screens/profile/ProfileViewScreen.tsx"),
+    (m) => m.ProfileViewScreen,
+  ),
+  accountBlocked: screen(
+    () => import("../screens/profile/AccountBlockedScreen.tsx"),
+    (m) => m.AccountBlockedScreen,
+  ),
 };
+
+/** The app shell (the frame of the chat and voice branches), loaded like a screen. */
+export const appShellFrame = screen(
+  () => import("../shell/AppShell.tsx"),
+  (m) => m.AppShell as ComponentType,
+) as ComponentType<ShellFrameProps>;
+
+/** Fetches every screen's chunk, so later navigation never waits on the network. */
+export function preloadAppScreens(): void {
+  for (const load of loaders) void load().catch(() => undefined);
+}
