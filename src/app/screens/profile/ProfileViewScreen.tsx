@@ -27,9 +27,7 @@ import {
 } from "./profileView.ts";
 
 type Load =
-  | { status: "loading"; request: Promise<ProfileViewContent> }
-  | { status: "failed" }
-  | { status: "ready"; content: ProfileViewContent };
+  { status: "loading" } | { status: "failed" } | { status: "ready"; content: ProfileViewContent };
 
 export function ProfileViewScreen() {
   const container = useContainer();
@@ -51,7 +49,7 @@ export function ProfileViewScreen() {
         districts: (stateId) => profiles.districts(stateId),
       });
       latest.current = request;
-      if (showLoading) setLoad({ status: "loading", request });
+      if (showLoading) setLoad({ status: "loading" });
       request.then(
         (content) => {
           if (mounted.current && mine === generation.current) setLoad({ status: "ready", content });

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
+import { MemoryHistory } from "../../../platform/history/MemoryHistory.ts";
+import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
+import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
+import { AsyncValue, ProviderContainer } from "../../di/container.ts";
+import { ProviderScope } from "../../di/ProviderScope.tsx";
+import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
+import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import { AppRouter } from "../../router/AppRouter.ts";
+import { RouterView, type ShellFrameProps } from "../../router/RouterView.tsx";
+import type { ProfileEditSeed } from "./profileView.ts";
+import { ProfileViewScreen } from "./ProfileViewScreen.tsx";
+
+const profileOf = (init: Partial<ConstructorParameters<typeof MobileProfile>[0]> = {}) =>
+  new MobileProfile({
+    profileComplete: true,
+    extendedProfileSupported: true,
+    subjectId: "sub-1",
+    ...init,
+  });
+
+class ViewBackend extends FakeProfileRepository {
+  meResult: () => Promise<MobileProfile> = async () => this.profile;
+  override async me() {
+    this.meCalls++;
+    return this.meResult();
+  }
+  override async states() {
+    return [new MobileProfileGeoOption("s1", "Bihar")];
+  }
+  override async districts() {
+    return [new MobileProfileGeoOption("d1", "Patna")];
+  }
+}
+
+function BareShell({ children }: ShellFrameProps) {
+  return <>{children}</>;
+}
+
+async function settle(rounds = 8) {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+const tap = (element: HTMLElement) => act(() => fireEvent.click(element));
+
+let dispose: (() => void) | undefined;
+afterEach(() => {
+  dispose?.();
+  dispose = undefined;
+});
+
+let seen: unknown;
+function EditPage() {
+  return <div data-testid="edit-page" />;
+}
+
+async function renderView(setup: (backend: ViewBackend) => void = () => {}) {
+  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
+  await store.activateSubject("sub-1");
+  const backend = new ViewBackend();
+  setup(backend);
+  const container = new ProviderContainer({
+    overrides: [
+      mobileProfileRepositoryProvider.overrideWithValue(backend),
+      offlineAppStoreProvider.overrideWithValue(store),
+    ],
+  });
+  const router = new AppRouter({
+    history: new MemoryHistory("/profile"),
+    authState: () => AsyncValue.data(true),
+    isKioskPaired: async () => false,
+  });
+  await router.start();
+  router.subscribe(() => {
+    seen = router.current.stack.at(-1)?.extra;
+  });
+  const view = render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <DsTestRoot platform={createDsTestPlatform({ reducedMotion: true })}>
+          <RouterView
+            router={router}
+            screens={{ profile: ProfileViewScreen, profileEdit: EditPage }}
+            shellFrame={BareShell}
+            fallback={() => null}
+          />
+        </DsTestRoot>
+      </ProviderScope>
+    </StrictMode>,
+  );
+  dispose = () => {
+    view.unmount();
+    router.dispose();
+    container.dispose();
+  };
+  await settle();
+  return { backend, router, store };
+}
+
+describe("ProfileViewScreen", () => {
+  it("shows the identity, the plan and the details with resolved names", async () => {
+    await renderView((b) => {
+      b.profile = profileOf({
+        firstName: "Asha",
+        planName: "Seva",
+        stateId: "s1",
+        districtId: "d1",
+        gender: "PREFER_NOT_TO_SAY",
+      });
+    });
+    expect(screen.getByTestId("profile-name").textContent).toBe("Asha");
+    expect(screen.getByTestId("profile-plan").textContent).toBe("Seva");
+    expect(screen.getByTestId("profile-row-gender").textContent).toBe("GenderPrefer not to say");
+    expect(screen.getByTestId("profile-row-district").textContent).toBe("DistrictPatna");
+    expect(screen.getByTestId("profile-row-state").textContent).toBe("StateBihar");
+  });
+
+  it("fails without falling back to the cache, and tries again", async () => {
+    const { backend, store } = await renderView((b) => {
+      b.meResult = () => Promise.reject(new Error("offline"));
+    });
+    await store.writeProfile(profileOf({ firstName: "Cached" }));
+    expect(screen.getByTestId("profile-failed").textContent).toContain(
+      "Profile could not be loaded.",
+    );
+    backend.meResult = async () => profileOf({ firstName: "Fresh" });
+    await tap(screen.getByTestId("profile-try-again"));
+    await settle();
+    expect(screen.getByTestId("profile-name").textContent).toBe("Fresh");
+  });
+
+  it.each(["profile-edit", "profile-complete"])(
+    "%s opens the edit page with the profile and lists, and reloads after it",
+    async (testId) => {
+      const { backend, router } = await renderView((b) => {
+        // A state the list does not know: no row shows, but the lists still go to the editor.
+        b.profile = profileOf({ stateId: "s9" });
+      });
+      expect(screen.getByTestId("profile-empty").textContent).toContain(
+        "Add your details so we can serve you better.",
+      );
+      await tap(screen.getByTestId(testId));
+      await settle();
+      expect(router.location).toBe("/profile/edit");
+      const seed = seen as ProfileEditSeed;
+      expect(seed.profile.stateId).toBe("s9");
+      expect(seed.states.map((s) => s.name)).toEqual(["Bihar"]);
+      expect(seed.districts.map((d) => d.name)).toEqual(["Patna"]);
+      const loads = backend.meCalls;
+      router.pop();
+      await settle();
+      expect(backend.meCalls).toBe(loads + 1);
+    },
+  );
+});
