@@ -459,7 +459,6 @@ export function ProfileAvatar({ photoUrl, size }: { photoUrl: string | undefined
         justifyContent: "center",
         background: `color-mix(in srgb, ${ds.brand} 12%, ${ds.surface})`,
         color: ds.brand,
-        viewTransitionName: "profile-avatar",
       }}
     >
       {shown ? (
