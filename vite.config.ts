@@ -4,4 +4,22 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   build: { target: "es2023", sourcemap: true },
+  optimizeDeps: {
+    // Screens load lazily, so the dev server would only meet some dependencies mid-session
+    // and then reload the page to re-bundle them. Name them all up front instead.
+    include: [
+      "react",
+      "react/jsx-runtime",
+      "react/jsx-dev-runtime",
+      "react-dom",
+      "react-dom/client",
+      "@heroicons/react/24/outline",
+      "@heroicons/react/24/solid",
+      "@heroicons/react/20/solid",
+      "micromark-extension-gfm",
+      "mdast-util-from-markdown",
+      "mdast-util-gfm",
+      "mdast-util-to-hast",
+    ],
+  },
 });
