@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+
 import { afterEach, describe, expect, it } from "vitest";
 import {
   MobileConversationDetail,
@@ -16,7 +16,7 @@ import {
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { memoryAudioPlayerFactory } from "../../../platform/audioPlayer/MemoryAudioPlayer.ts";
 import { RecordingHaptics } from "../../../platform/haptics/RecordingHaptics.ts";
-import { MemoryHistory } from "../../../platform/history/MemoryHistory.ts";
+
 import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
@@ -26,18 +26,18 @@ import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../../di/clientProviders.ts";
-import { AsyncValue, ProviderContainer } from "../../di/container.ts";
-import { ProviderScope } from "../../di/ProviderScope.tsx";
+import { ProviderContainer } from "../../di/container.ts";
+
 import {
   audioPlayerFactoryProvider,
   hapticsProvider,
   offlineAppStoreProvider,
 } from "../../di/providers.ts";
-import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
+
 import { CachedConversation } from "../../offline/CachedConversation.ts";
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
-import { AppRouter } from "../../router/AppRouter.ts";
-import { RouterView, type ShellFrameProps } from "../../router/RouterView.tsx";
+import { renderRoute, settle as settleRoute, testPage } from "../../router/routerTestKit.tsx";
+
 import { ChatMenuScreen } from "./ChatMenuScreen.tsx";
 
 function message(role: MessageRole, id: string, text: string) {
@@ -63,17 +63,7 @@ function stored(id: string, d: number, messages: UiMessage[], title?: string) {
   });
 }
 
-function BareShell({ children }: ShellFrameProps) {
-  return <>{children}</>;
-}
-
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
-}
+const settle = (rounds = 6) => settleRoute(rounds);
 
 interface Setup {
   conversations?: CachedConversation[];
@@ -108,37 +98,18 @@ async function renderMenu(setup: Setup = {}) {
     ],
   });
   await setup.before?.({ store, container });
-  const router = new AppRouter({
-    history: new MemoryHistory("/menu"),
-    authState: () => AsyncValue.data(true),
-    isKioskPaired: async () => false,
+  const routed = await renderRoute({
+    container,
+    location: "/menu",
+    screens: {
+      menu: ChatMenuScreen,
+      chat: testPage("chat"),
+      profile: testPage("profile"),
+      settings: testPage("settings"),
+    },
   });
-  await router.start();
-  const page = (name: string) => () => <div data-testid={`${name}-page`} />;
-  const view = render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <DsTestRoot platform={createDsTestPlatform({ reducedMotion: true })}>
-          <RouterView
-            router={router}
-            screens={{
-              menu: ChatMenuScreen,
-              chat: page("chat"),
-              profile: page("profile"),
-              settings: page("settings"),
-            }}
-            shellFrame={BareShell}
-            fallback={() => null}
-          />
-        </DsTestRoot>
-      </ProviderScope>
-    </StrictMode>,
-  );
-  dispose = () => {
-    view.unmount();
-    router.dispose();
-    container.dispose();
-  };
+  const router = routed.router;
+  dispose = routed.dispose;
   await settle();
   return {
     store,

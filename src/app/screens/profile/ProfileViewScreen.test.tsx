@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, fireEvent, screen } from "@testing-library/react";
+
 import { afterEach, describe, expect, it } from "vitest";
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
-import { MemoryHistory } from "../../../platform/history/MemoryHistory.ts";
+
 import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { AsyncValue, ProviderContainer } from "../../di/container.ts";
-import { ProviderScope } from "../../di/ProviderScope.tsx";
+import { ProviderContainer } from "../../di/container.ts";
+
 import { offlineAppStoreProvider } from "../../di/providers.ts";
-import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
+
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
-import { AppRouter } from "../../router/AppRouter.ts";
-import { RouterView, type ShellFrameProps } from "../../router/RouterView.tsx";
+import { renderRoute, settle } from "../../router/routerTestKit.tsx";
+
 import type { ProfileEditSeed } from "./profileView.ts";
 import { ProfileViewScreen } from "./ProfileViewScreen.tsx";
 
@@ -40,17 +40,6 @@ class ViewBackend extends FakeProfileRepository {
   }
 }
 
-function BareShell({ children }: ShellFrameProps) {
-  return <>{children}</>;
-}
-
-async function settle(rounds = 8) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
-}
 const tap = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 let dispose: (() => void) | undefined;
@@ -75,34 +64,16 @@ async function renderView(setup: (backend: ViewBackend) => void = () => {}) {
       offlineAppStoreProvider.overrideWithValue(store),
     ],
   });
-  const router = new AppRouter({
-    history: new MemoryHistory("/profile"),
-    authState: () => AsyncValue.data(true),
-    isKioskPaired: async () => false,
+  const routed = await renderRoute({
+    container,
+    location: "/profile",
+    screens: { profile: ProfileViewScreen, profileEdit: EditPage },
   });
-  await router.start();
+  const router = routed.router;
+  dispose = routed.dispose;
   router.subscribe(() => {
     seen = router.current.stack.at(-1)?.extra;
   });
-  const view = render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <DsTestRoot platform={createDsTestPlatform({ reducedMotion: true })}>
-          <RouterView
-            router={router}
-            screens={{ profile: ProfileViewScreen, profileEdit: EditPage }}
-            shellFrame={BareShell}
-            fallback={() => null}
-          />
-        </DsTestRoot>
-      </ProviderScope>
-    </StrictMode>,
-  );
-  dispose = () => {
-    view.unmount();
-    router.dispose();
-    container.dispose();
-  };
   await settle();
   return { backend, router, store };
 }

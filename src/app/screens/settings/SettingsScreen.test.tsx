@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { RecordingHaptics } from "../../../platform/haptics/RecordingHaptics.ts";
-import { MemoryHistory } from "../../../platform/history/MemoryHistory.ts";
+
 import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
 import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../../di/container.ts";
-import { ProviderScope } from "../../di/ProviderScope.tsx";
+
 import {
   appPreferencesProvider,
   authStateProvider,
@@ -20,7 +19,7 @@ import {
   offlineAppStoreProvider,
   subjectScopeProvider,
 } from "../../di/providers.ts";
-import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
+
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import {
   AppAppearance,
@@ -28,8 +27,8 @@ import {
   AppPreferences,
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
-import { AppRouter } from "../../router/AppRouter.ts";
-import { RouterView, type ShellFrameProps } from "../../router/RouterView.tsx";
+import { renderRoute, settle, testPage } from "../../router/routerTestKit.tsx";
+
 import { privacyPolicyUrl, settingsUrlLauncherProvider } from "./settingsLinks.ts";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 
@@ -66,18 +65,6 @@ class SettingsBackend extends FakeProfileRepository {
   }
 }
 
-function BareShell({ children }: ShellFrameProps) {
-  return <>{children}</>;
-}
-
-async function settle(rounds = 8) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
-}
-
 const tap = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 let dispose: (() => void) | undefined;
@@ -111,36 +98,17 @@ async function renderSettings(
   });
   container.notifier(subjectScopeProvider).activate();
   await container.notifier(appPreferencesProvider).future;
-  const router = new AppRouter({
-    history: new MemoryHistory("/settings"),
-    authState: () => AsyncValue.data(true),
-    isKioskPaired: async () => false,
+  const routed = await renderRoute({
+    container,
+    location: "/settings",
+    screens: {
+      settings: SettingsScreen,
+      profile: testPage("profile"),
+      kioskPair: testPage("kiosk"),
+    },
   });
-  await router.start();
-  const page = (name: string) => () => <div data-testid={`${name}-page`} />;
-  const view = render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <DsTestRoot platform={createDsTestPlatform({ reducedMotion: true })}>
-          <RouterView
-            router={router}
-            screens={{
-              settings: SettingsScreen,
-              profile: page("profile"),
-              kioskPair: page("kiosk"),
-            }}
-            shellFrame={BareShell}
-            fallback={() => null}
-          />
-        </DsTestRoot>
-      </ProviderScope>
-    </StrictMode>,
-  );
-  dispose = () => {
-    view.unmount();
-    router.dispose();
-    container.dispose();
-  };
+  const router = routed.router;
+  dispose = routed.dispose;
   await settle();
   const preferences = () =>
     AsyncValue.valueOf(container.read(appPreferencesProvider)) ?? AppPreferences.defaults;
