@@ -7,6 +7,7 @@ import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.t
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
+import { NotificationsRepository } from "../../contract/notifications/NotificationsRepository.ts";
 import {
   SecureTokenStore,
   installationIdStorageKey,
@@ -79,4 +80,9 @@ export const chatRepositoryProvider = provider(
 export const mobileProfileRepositoryProvider = provider(
   "mobileProfileRepository",
   (ref) => new MobileProfileRepository(ref.watch(tovaApiClientProvider), platformName),
+);
+
+export const notificationsRepositoryProvider = provider(
+  "notificationsRepository",
+  (ref) => new NotificationsRepository(ref.watch(tovaApiClientProvider)),
 );
