@@ -7,12 +7,14 @@ import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.t
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
+import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import {
   SecureTokenStore,
   installationIdStorageKey,
   kioskKeyStorageKey,
 } from "../../contract/auth/SecureTokenStore.ts";
 import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
+import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { appVersion, platformName } from "../appConstants.ts";
@@ -79,4 +81,16 @@ export const chatRepositoryProvider = provider(
 export const mobileProfileRepositoryProvider = provider(
   "mobileProfileRepository",
   (ref) => new MobileProfileRepository(ref.watch(tovaApiClientProvider), platformName),
+);
+
+/**
+ * Mints voice grants. A development build also takes a "ws" address on a loopback host (the
+ * local voice service has no certificate); a production build takes "wss" only.
+ */
+export const voiceRepositoryProvider = provider(
+  "voiceRepository",
+  (ref) =>
+    new VoiceRepository(ref.watch(tovaApiClientProvider), {
+      socketPolicy: isDevelopmentBuild() ? "development" : "production",
+    }),
 );
