@@ -15,6 +15,7 @@ import { openDatabase } from "./core/openDatabase.ts";
 import { readJsonBody, sendJson, sendProblem } from "./core/responses.ts";
 import { Router } from "./core/Router.ts";
 import { isObject } from "./core/bodyFields.ts";
+import { isAppNavigation, isBackendPath } from "./core/appNavigation.ts";
 import { OtpService } from "./auth/OtpService.ts";
 import { TokenService, unauthorized } from "./auth/TokenService.ts";
 import { authModule } from "./auth/authModule.ts";
@@ -113,7 +114,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let closeApp: (() => Promise<void>) | undefined;
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    void handle(req, res);
+    handle(req, res).catch((error: unknown) => {
+      // Nothing a client sends may end the process: whatever escaped is logged and answered.
+      log.error(`${req.method ?? "?"} ${req.url ?? "?"} failed outside its route`, error);
+      sendProblem(res, new HttpProblem(500, "internal_error", "Unexpected failure"), "");
+    });
   });
 
   server.on("upgrade", (req, socket, head) => {
@@ -126,15 +131,24 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
-    const url = new URL(req.url ?? "/", "http://dev.invalid");
-    const path = url.pathname;
     const method = (req.method ?? "GET").toUpperCase();
     const requestId = headerText(req, "x-request-id") || randomUUID();
+    const url = parseTarget(req.url);
+    if (!url) {
+      sendProblem(
+        res,
+        new HttpProblem(400, "BAD_REQUEST_TARGET", "The request target is not a valid URL"),
+        requestId,
+      );
+      return;
+    }
+    const path = url.pathname;
     const match = router.match(method, path);
 
     if (match.kind !== "found") {
-      const ours = path.startsWith("/api/") || path.startsWith("/__dev/");
-      if (app && !ours) {
+      if (app && !isBackendPath(path)) {
+        // The dev build fails on locations it cannot decode; the app page is what it would serve.
+        if (isAppNavigation(req, path)) req.url = "/index.html";
         app(req, res, () => notFound(res, requestId));
         return;
       }
@@ -301,6 +315,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       db.close();
     },
   };
+}
+
+/** The request target as a URL, or nothing when it does not parse ("//[", "http://[::1/…"). */
+function parseTarget(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? "/", "http://dev.invalid");
+  } catch {
+    return undefined;
+  }
 }
 
 function headerText(req: IncomingMessage, name: string): string {

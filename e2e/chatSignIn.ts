@@ -24,6 +24,8 @@ export interface ChatPreferences {
   appLanguage?: string;
   /** "LIGHT", "DARK" or "SYSTEM". */
   appAppearance?: string;
+  /** "TAP" or "HOLD". */
+  voiceInputMode?: string;
 }
 
 /** Stores app preferences for the signed-in subject, as the settings screen would. */

@@ -11,6 +11,7 @@ import {
   mobileSyncCoordinatorProvider,
   notificationCoordinatorProvider,
   offlineAppStoreProvider,
+  subjectScopeProvider,
   unreadNotificationsProvider,
 } from "../di/providers.ts";
 import { useAppRouter, type ShellFrameProps } from "../router/RouterView.tsx";
@@ -27,17 +28,22 @@ const chatSendingProvider = provider(
 export function AppShell({ navigationShell, children }: ShellFrameProps) {
   const container = useContainer();
   const router = useAppRouter();
-  const sync = useWatch(mobileSyncCoordinatorProvider);
-  const notifications = useWatch(notificationCoordinatorProvider);
+  const scope = useWatch(subjectScopeProvider);
   const unreadCount = useWatch(unreadNotificationsProvider);
   const sending = useWatch(chatSendingProvider);
   useVoiceBackHandling(navigationShell.currentIndex);
 
+  // The shell's work belongs to the subject it was shown for. A change of scope rebuilds the
+  // coordinators; while the scope is inactive (a sign-out or a switch of user under way) none of
+  // them is started, so nothing is sent for a subject the boundary has already stopped.
+  const scopeActive = scope.active;
+  const scopeGeneration = scope.generation;
   useEffect(() => {
+    if (!scopeActive) return;
     const page = container.read(appDocumentProvider);
     return startShellLifecycle({
-      sync,
-      notifications,
+      sync: container.read(mobileSyncCoordinatorProvider),
+      notifications: container.read(notificationCoordinatorProvider),
       // The notification feed does not exist yet; its controller's refresh goes here.
       refreshFeed: () => {},
       cachedAccountType: async () =>
@@ -49,7 +55,7 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       debugPrint: (message, stack) => page.debugPrint(message, stack),
     });
-  }, [container, router, sync, notifications]);
+  }, [container, router, scopeActive, scopeGeneration]);
 
   return (
     <AppShellView

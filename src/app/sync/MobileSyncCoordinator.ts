@@ -122,7 +122,8 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   private _started = false;
   private _generation = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private _inFlight: Promise<void> | undefined;
+  /** The running pass and the generation it was started with. */
+  private _inFlight: { readonly generation: number; readonly done: Promise<void> } | undefined;
   private _unsubscribe: (() => void) | undefined;
   private readonly intervalMs: number;
 
@@ -157,12 +158,19 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   }
 
   syncNow(): Promise<void> {
-    if (this._inFlight) return this._inFlight;
-    const pass = this._synchronizePass(this._generation).finally(() => {
-      if (this._inFlight === pass) this._inFlight = undefined;
+    const generation = this._generation;
+    const running = this._inFlight;
+    if (running?.generation === generation) return running.done;
+    // A pass of an older generation ends at its next check, so it cannot answer this call:
+    // a fresh pass follows it (passes never overlap).
+    const pass = running
+      ? running.done.then(() => this._synchronizePass(generation))
+      : this._synchronizePass(generation);
+    const done = pass.finally(() => {
+      if (this._inFlight?.done === done) this._inFlight = undefined;
     });
-    this._inFlight = pass;
-    return pass;
+    this._inFlight = { generation, done };
+    return done;
   }
 
   private onLifecycle(state: AppLifecycleState): void {
@@ -290,7 +298,9 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
       await this.store.writeProfile(profile);
     }
 
-    // 8. The recent conversations.
+    // 8. The recent conversations. The check first: a stop during the profile write means no
+    // request of this subject may leave any more.
+    await check();
     try {
       const page = await this.chat.conversations();
       await check();
