@@ -28,6 +28,7 @@ import { chatModule } from "./chat/chatModule.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
 import { helpModule } from "./help/helpModule.ts";
 import { devModule } from "./dev/devModule.ts";
+import { notificationsModule } from "./notifications/notificationsModule.ts";
 import {
   FaultInjector,
   defaultRefusalCode,
@@ -42,6 +43,7 @@ export const defaultModules: readonly DevModule[] = [
   profileModule,
   chatModule,
   helpModule,
+  notificationsModule,
   devModule,
 ];
 

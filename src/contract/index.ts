@@ -27,3 +27,6 @@ export * from "./errors/InvalidArgumentError.ts";
 export * from "./json/parseIsoDateTime.ts";
 export * from "./kiosk/KioskPairing.ts";
 export * from "./kiosk/KioskRepository.ts";
+export * from "./notifications/NotificationKind.ts";
+export * from "./notifications/AppNotification.ts";
+export * from "./notifications/NotificationsRepository.ts";

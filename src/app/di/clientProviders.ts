@@ -7,6 +7,7 @@ import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.t
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
+import { NotificationsRepository } from "../../contract/notifications/NotificationsRepository.ts";
 import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import {
   SecureTokenStore,
@@ -93,4 +94,9 @@ export const voiceRepositoryProvider = provider(
     new VoiceRepository(ref.watch(tovaApiClientProvider), {
       socketPolicy: isDevelopmentBuild() ? "development" : "production",
     }),
+);
+
+export const notificationsRepositoryProvider = provider(
+  "notificationsRepository",
+  (ref) => new NotificationsRepository(ref.watch(tovaApiClientProvider)),
 );
