@@ -13,6 +13,9 @@ export {
 } from "./streaming/parseUiMessageStream.ts";
 export * from "./profile/MobileProfile.ts";
 export * from "./profile/MobileProfileRepository.ts";
+export * from "./profile/MobileProfilePhotoTicket.ts";
+export * from "./profile/MobileProfilePhotoUploadException.ts";
+export * from "./profile/profilePhotoBytes.ts";
 export * from "./chat/conversationModels.ts";
 export * from "./chat/ChatRepository.ts";
 export * from "./auth/AuthRepository.ts";
