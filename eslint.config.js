@@ -71,6 +71,41 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/app/**"],
+    ignores: ["src/app/l10n/localizedMemo.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "react",
+              importNames: ["memo"],
+              message:
+                "Use localizedMemo (src/app/l10n): a plain memo keeps its texts in the old language after a language switch.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: "No HTML strings.",
+        },
+        {
+          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+          message: "No HTML strings.",
+        },
+        {
+          selector: "MemberExpression[object.name='React'][property.name='memo']",
+          message:
+            "Use localizedMemo (src/app/l10n): a plain memo keeps its texts in the old language after a language switch.",
+        },
+      ],
+    },
+  },
+  {
     files: ["src/platform/**"],
     rules: {
       "no-restricted-imports": [
