@@ -10,6 +10,9 @@ export {
 } from "./streaming/parseUiMessageStream.ts";
 export * from "./profile/MobileProfile.ts";
 export * from "./profile/MobileProfileRepository.ts";
+export * from "./profile/MobileProfilePhotoTicket.ts";
+export * from "./profile/MobileProfilePhotoUploadException.ts";
+export * from "./profile/profilePhotoBytes.ts";
 export * from "./chat/conversationModels.ts";
 export * from "./chat/ChatRepository.ts";
 export * from "./auth/AuthRepository.ts";
@@ -24,3 +27,6 @@ export * from "./errors/InvalidArgumentError.ts";
 export * from "./json/parseIsoDateTime.ts";
 export * from "./kiosk/KioskPairing.ts";
 export * from "./kiosk/KioskRepository.ts";
+export * from "./notifications/NotificationKind.ts";
+export * from "./notifications/AppNotification.ts";
+export * from "./notifications/NotificationsRepository.ts";

@@ -6,14 +6,13 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import {
   authRepositoryProvider,
   authTokenStoreProvider,
-  backendBaseUrlProvider,
   chatRepositoryProvider,
-  installationIdProvider,
   kioskKeyStoreProvider,
   mobileProfileRepositoryProvider,
-  secureKeyValueStoreProvider,
   tovaApiClientProvider,
 } from "./clientProviders.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
+import { installationIdProvider } from "../auth/InstallationId.ts";
 import { ProviderContainer } from "./container.ts";
 
 let close: (() => Promise<void>) | undefined;

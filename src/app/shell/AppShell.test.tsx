@@ -14,9 +14,9 @@ import {
   appDocumentProvider,
   appLifecycleProvider,
   hapticsProvider,
-  offlineAppStoreProvider,
-  subjectSessionBoundaryProvider,
-} from "../di/providers.ts";
+} from "../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { renderRoute, settle, testPage } from "../router/routerTestKit.tsx";
 import { AppShell } from "./AppShell.tsx";

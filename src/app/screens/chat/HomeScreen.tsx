@@ -20,9 +20,9 @@ import {
   appLifecycleProvider,
   clipboardProvider,
   hapticsProvider,
-  offlineAppStoreProvider,
   urlLauncherProvider,
-} from "../../di/providers.ts";
+} from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
 import { DsComposer } from "../../ds/DsComposer.tsx";
 import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";

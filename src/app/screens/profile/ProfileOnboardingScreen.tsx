@@ -1,7 +1,7 @@
 // "/profile-onboarding": what to call the user, then where they are from.
 import { useRef, type CSSProperties } from "react";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";

@@ -3,7 +3,7 @@ import { PencilSquareIcon } from "@heroicons/react/24/outline";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
-import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";

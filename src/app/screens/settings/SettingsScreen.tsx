@@ -20,11 +20,10 @@ import { appVersion, appTitle } from "../../appConstants.ts";
 import { AsyncValue } from "../../di/container.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
-import {
-  appPreferencesProvider,
-  authStateProvider,
-  offlineAppStoreProvider,
-} from "../../di/providers.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
+import { authStateProvider } from "../../auth/AuthState.ts";
+import { urlLauncherProvider } from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsPickerSheet, type DsPickerChoice } from "../../ds/DsPickerSheet.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsRefreshIndicator } from "../../ds/DsRefreshIndicator.tsx";
@@ -55,7 +54,7 @@ import {
   UsageRing,
 } from "../../widgets/settingsSurfaces.tsx";
 import { loadSettings, type SettingsContent } from "./settingsLoad.ts";
-import { privacyPolicyUrl, settingsUrlLauncherProvider } from "./settingsLinks.ts";
+import { privacyPolicyUrl } from "./settingsLinks.ts";
 import {
   profileDisplayName,
   profileMobileLine,
@@ -147,7 +146,7 @@ export function SettingsScreen() {
   };
 
   const openPrivacyPolicy = async () => {
-    const launcher = container.read(settingsUrlLauncherProvider);
+    const launcher = container.read(urlLauncherProvider);
     const opened = await launcher.openUrl(privacyPolicyUrl).catch(() => false);
     if (!opened && mounted.current)
       setSnack({ id: Date.now(), text: tr("Unable to open the privacy policy.") });
