@@ -24,6 +24,8 @@ import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSuppor
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { browserUrlLauncher } from "../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
+import { browserWebSocketConnector } from "../../platform/webSocket/BrowserWebSocketChannel.ts";
+import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
 import { provider } from "./container.ts";
 
 /** The backend base URL, a build setting. */
@@ -90,3 +92,8 @@ export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
 
 /** Opens http and https links outside the app; tests override it with the in-memory double. */
 export const urlLauncherProvider = provider<UrlLauncher>("urlLauncher", () => browserUrlLauncher);
+
+/** Opens client WebSockets (the voice line); tests override it with the scripted double. */
+export const webSocketConnectorProvider = provider<WebSocketConnector>("webSocketConnector", () =>
+  browserWebSocketConnector(),
+);
