@@ -39,6 +39,14 @@ import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualView
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
 import { OtpAutofillCoordinator } from "../auth/OtpAutofillCoordinator.ts";
+import { SharedAudioContext } from "../../platform/audioContext/SharedAudioContext.ts";
+import type { AudioActivation } from "../../platform/audioContext/types.ts";
+import type { MicrophoneRecorderFactory } from "../../platform/microphone/types.ts";
+import { webAudioMicrophoneRecorderFactory } from "../../platform/microphone/WebAudioMicrophoneRecorder.ts";
+import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
+import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
+import type { AudioSession } from "../../platform/audioSession/types.ts";
+import { RecordedAudioSession } from "../../platform/audioSession/RecordedAudioSession.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -169,3 +177,33 @@ export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
 
 /** Opens http and https links outside the app; tests override it with the in-memory double. */
 export const urlLauncherProvider = provider<UrlLauncher>("urlLauncher", () => browserUrlLauncher);
+
+// ---- audio (tests override the recorder, the player, the activation and the session) --------
+
+/** The one AudioContext of the app, shared by the microphone and the answer players. */
+export const sharedAudioContextProvider = provider(
+  "sharedAudioContext",
+  () => new SharedAudioContext(),
+);
+
+/** Lets audio start from the press that starts a voice turn (mobile browsers need a gesture). */
+export const audioActivationProvider = provider<AudioActivation>("audioActivation", (ref) =>
+  ref.read(sharedAudioContextProvider),
+);
+
+/** Makes the microphone recorder (16 kHz 16-bit mono PCM chunks). */
+export const microphoneRecorderFactoryProvider = provider<MicrophoneRecorderFactory>(
+  "microphoneRecorderFactory",
+  (ref) => webAudioMicrophoneRecorderFactory(ref.read(sharedAudioContextProvider)),
+);
+
+/** Makes a streaming PCM player; each voice connection has its own. */
+export const pcmPlayerFactoryProvider = provider<PcmPlayerFactory>("pcmPlayerFactory", (ref) =>
+  workletPcmPlayerFactory(ref.read(sharedAudioContextProvider)),
+);
+
+/** The device's audio session (on the web a recorded no-op). */
+export const audioSessionProvider = provider<AudioSession>(
+  "audioSession",
+  () => new RecordedAudioSession(),
+);
