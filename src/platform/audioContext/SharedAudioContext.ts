@@ -24,6 +24,11 @@ export class SharedAudioContext implements AudioActivation {
     if (context.state !== "running") context.resume().catch(() => undefined);
   }
 
+  /** The context's rate (the device's), or 0 before there is one. */
+  get sampleRate(): number {
+    return this.#context?.sampleRate ?? 0;
+  }
+
   /** The running context with `moduleUrl` loaded into its audio worklet. */
   async acquire(moduleUrl: string): Promise<AudioContext> {
     this.#users++;
