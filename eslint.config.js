@@ -71,6 +71,34 @@ export default tseslint.config(
     },
   },
   {
+    // The design system draws what it is given: it never reaches the container, a person's
+    // offline data or a controller. Screens wire those to it.
+    files: ["src/app/ds/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/di/**", "**/offline/**"],
+              message: "The design system knows neither the container nor the offline store.",
+            },
+            {
+              group: [
+                "**/*Controller",
+                "**/*Controller.ts",
+                "**/*Controller.tsx",
+                // Its own gesture and animation controllers are part of it.
+                "!**/Ds*Controller.ts",
+              ],
+              message: "The design system draws state it is given; it imports no controller.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/platform/**"],
     rules: {
       "no-restricted-imports": [

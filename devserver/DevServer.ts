@@ -15,6 +15,7 @@ import { openDatabase } from "./core/openDatabase.ts";
 import { readJsonBody, sendJson, sendProblem } from "./core/responses.ts";
 import { Router } from "./core/Router.ts";
 import { isObject } from "./core/bodyFields.ts";
+import { isAppNavigation, isBackendPath } from "./core/appNavigation.ts";
 import { OtpService } from "./auth/OtpService.ts";
 import { TokenService, unauthorized } from "./auth/TokenService.ts";
 import { authModule } from "./auth/authModule.ts";
@@ -22,11 +23,13 @@ import { KioskStore } from "./kiosk/KioskStore.ts";
 import { kioskModule } from "./kiosk/kioskModule.ts";
 import { UserStore } from "./users/UserStore.ts";
 import { profileModule } from "./profile/profileModule.ts";
+import { photoModule } from "./photo/photoModule.ts";
 import { ConversationStore } from "./chat/ConversationStore.ts";
 import { chatModule } from "./chat/chatModule.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
 import { helpModule } from "./help/helpModule.ts";
 import { devModule } from "./dev/devModule.ts";
+import { notificationsModule } from "./notifications/notificationsModule.ts";
 import {
   FaultInjector,
   defaultRefusalCode,
@@ -39,8 +42,10 @@ export const defaultModules: readonly DevModule[] = [
   authModule,
   kioskModule,
   profileModule,
+  photoModule,
   chatModule,
   helpModule,
+  notificationsModule,
   devModule,
 ];
 
@@ -113,7 +118,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let closeApp: (() => Promise<void>) | undefined;
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    void handle(req, res);
+    handle(req, res).catch((error: unknown) => {
+      // Nothing a client sends may end the process: whatever escaped is logged and answered.
+      log.error(`${req.method ?? "?"} ${req.url ?? "?"} failed outside its route`, error);
+      sendProblem(res, new HttpProblem(500, "internal_error", "Unexpected failure"), "");
+    });
   });
 
   server.on("upgrade", (req, socket, head) => {
@@ -126,15 +135,24 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
-    const url = new URL(req.url ?? "/", "http://dev.invalid");
-    const path = url.pathname;
     const method = (req.method ?? "GET").toUpperCase();
     const requestId = headerText(req, "x-request-id") || randomUUID();
+    const url = parseTarget(req.url);
+    if (!url) {
+      sendProblem(
+        res,
+        new HttpProblem(400, "BAD_REQUEST_TARGET", "The request target is not a valid URL"),
+        requestId,
+      );
+      return;
+    }
+    const path = url.pathname;
     const match = router.match(method, path);
 
     if (match.kind !== "found") {
-      const ours = path.startsWith("/api/") || path.startsWith("/__dev/");
-      if (app && !ours) {
+      if (app && !isBackendPath(path)) {
+        // The dev build fails on locations it cannot decode; the app page is what it would serve.
+        if (isAppNavigation(req, path)) req.url = "/index.html";
         app(req, res, () => notFound(res, requestId));
         return;
       }
@@ -177,7 +195,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     try {
       authenticate(route, devReq);
       if (!route.dev) {
-        const fault = await faultFor(devReq);
+        const fault = await faultFor(devReq, route);
         if (fault && (await applyFault(fault, route, devReq, res))) return;
       }
       await route.handler(devReq, res);
@@ -211,11 +229,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   }
 
-  async function faultFor(req: DevRequest): Promise<FaultSpec | undefined> {
+  async function faultFor(req: DevRequest, route: Route): Promise<FaultSpec | undefined> {
     if (!devRoutesEnabled) return undefined;
     const header = headerText(req.raw, "x-dev-fault");
     if (header) return parseFaultHeader(header);
-    let mobileNumber = req.user?.mobileNumber;
+    let mobileNumber = (req.user ?? route.faultOwner?.(req))?.mobileNumber;
     const json = (req.raw.headers["content-type"] ?? "").includes("json");
     if (!mobileNumber && ctx.faults.wantsNumbers && json) {
       // Sign-in requests name their number in the body (other bodies, an upload, stay unread).
@@ -301,6 +319,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       db.close();
     },
   };
+}
+
+/** The request target as a URL, or nothing when it does not parse ("//[", "http://[::1/…"). */
+function parseTarget(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? "/", "http://dev.invalid");
+  } catch {
+    return undefined;
+  }
 }
 
 function headerText(req: IncomingMessage, name: string): string {

@@ -69,3 +69,15 @@ test("the app page and the API answer on one origin: sign in and stream an answe
     "Pairing a shared tablet as a kiosk",
   );
 });
+
+// A static host with a fallback to the app page answers every navigation with the app, even a
+// location whose escapes do not decode; the app's own router then decides what to show.
+for (const location of ["/notifications/%E0%A4", "/%", "/chat/%ZZ?x=1", "/settings/a%2"]) {
+  test(`a navigation to ${location} gets the app page`, async ({ page }) => {
+    const response = await page.goto(location);
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()["content-type"]).toMatch(/^text\/html/);
+    await expect(page).toHaveTitle("Sarovi Nidhal AI");
+    await expect(page.locator("#root")).not.toBeEmpty();
+  });
+}

@@ -13,6 +13,16 @@ async function shoot(page: Page, name: string) {
   expect(await seriousViolations(page)).toEqual([]);
 }
 
+/** Texts under `root` that an ellipsis cuts short: a settings value must fit or wrap. */
+async function cutOffTexts(page: Page, root: string): Promise<string[]> {
+  return page.getByTestId(root).evaluate((element) =>
+    [...element.querySelectorAll<HTMLElement>("*")]
+      .filter((node) => getComputedStyle(node).textOverflow === "ellipsis")
+      .filter((node) => node.scrollWidth > node.clientWidth)
+      .map((node) => node.textContent ?? ""),
+  );
+}
+
 for (const lang of ["en", "hi"] as const) {
   for (const theme of ["light", "dark"] as const) {
     test(`settings screenshots ${lang} ${theme}`, async ({ page, request }) => {
@@ -36,10 +46,12 @@ for (const lang of ["en", "hi"] as const) {
       await page.getByTestId("menu-settings").click();
       await expect(page.getByTestId("settings-list")).toBeVisible();
       await shoot(page, `settings-${lang}-${theme}`);
+      expect(await cutOffTexts(page, "settings-list")).toEqual([]);
 
       await page.getByTestId("settings-voice-button").click();
       await expect(page.getByTestId("settings-picker")).toBeVisible();
       await shoot(page, `settings-picker-${lang}-${theme}`);
+      expect(await cutOffTexts(page, "settings-picker")).toEqual([]);
       await page.keyboard.press("Escape");
       await expect(page.getByTestId("settings-picker")).toHaveCount(0);
 
@@ -48,4 +60,30 @@ for (const lang of ["en", "hi"] as const) {
       await shoot(page, `profile-view-${lang}-${theme}`);
     });
   }
+}
+
+// The longest values of the voice button and appearance tiles, on a narrow phone.
+for (const lang of ["en", "hi"] as const) {
+  test(`settings values fit their slot on a narrow phone ${lang}`, async ({ page, request }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await signInToChat(
+      page,
+      request,
+      {},
+      {
+        appLanguage: lang === "hi" ? "hi-IN" : "en-IN",
+        appAppearance: "SYSTEM",
+        voiceInputMode: "HOLD",
+      },
+    );
+    await page.getByTestId("chat-menu-button").click();
+    await page.getByTestId("menu-settings").click();
+    await expect(page.getByTestId("settings-voice-button-value")).toHaveText(
+      lang === "hi" ? "दबाकर बोलें" : "Hold to speak",
+    );
+    await expect(page.getByTestId("settings-appearance-value")).toHaveText(
+      lang === "hi" ? "फ़ोन के अनुसार" : "System theme",
+    );
+    expect(await cutOffTexts(page, "settings-list")).toEqual([]);
+  });
 }

@@ -1,7 +1,10 @@
 // What the session code and the app shell need of the sync and notification coordinators,
 // and stand-ins that do nothing until those coordinators exist. The real ones satisfy these
 // shapes as they are.
+import { provider } from "../di/container.ts";
+import { pushBootstrapProvider } from "../di/platformProviders.ts";
 import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
 
 export interface SyncCoordinatorHandle {
   /** Starts the periodic foreground pass (the app shell calls it when it is shown). */
@@ -45,3 +48,15 @@ export function idleNotificationCoordinator(): NotificationCoordinatorHandle {
     feedChanged,
   };
 }
+
+/** Stand-in until push registration exists; sign-out needs only `unregister()`. */
+export const notificationCoordinatorProvider = provider<NotificationCoordinatorHandle>(
+  "notificationCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    ref.watch(pushBootstrapProvider);
+    const coordinator = idleNotificationCoordinator();
+    ref.onDispose(() => coordinator.dispose());
+    return coordinator;
+  },
+);

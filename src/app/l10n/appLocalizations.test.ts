@@ -152,6 +152,20 @@ describe("the Hindi table", () => {
     );
   });
 
+  // One word per concept across the whole table: a value that slips back to the
+  // other rendering reads as a different action on the next screen.
+  it.each<[string, RegExp, string]>([
+    ["sign in / sign out", /साइन[\s-]*(इन|आउट)/, "लॉग इन / लॉग आउट"],
+    ["menu", /मेन्यू/, "मेनू"],
+    ["automatic", /स्वतः|स्वचालित/, "अपने-आप"],
+    ["digits", /[०-९]/, "Western digits"],
+  ])("writes %s one way only (%s never appears, use %s)", (_concept, banned) => {
+    const offending = [...hindiTranslations]
+      .filter(([, hindi]) => banned.test(hindi))
+      .map(([english, hindi]) => `${english} → ${hindi}`);
+    expect(offending).toEqual([]);
+  });
+
   it("translates every row, leaving Latin script only for formats and units", () => {
     const allowedLatin = new Set(["JPEG", "PNG", "WebP", "MB", "IST"]);
     for (const [english, hindi] of hindiTranslations) {

@@ -1,7 +1,7 @@
 // Test helpers: a screen rendered at a location, inside the real router view, the container and
 // the design system on in-memory doubles.
 import { act, render } from "@testing-library/react";
-import { StrictMode } from "react";
+import { StrictMode, type ComponentType } from "react";
 import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
 import { AsyncValue, type ProviderContainer } from "../di/container.ts";
 import { ProviderScope } from "../di/ProviderScope.tsx";
@@ -37,6 +37,8 @@ export async function renderRoute(options: {
   container: ProviderContainer;
   location: string;
   screens: Screens;
+  /** The frame around the chat and voice branches; a bare one when not given. */
+  shellFrame?: ComponentType<ShellFrameProps>;
 }) {
   const router = new AppRouter({
     history: new MemoryHistory(options.location),
@@ -51,7 +53,7 @@ export async function renderRoute(options: {
           <RouterView
             router={router}
             screens={options.screens}
-            shellFrame={BareShell}
+            shellFrame={options.shellFrame ?? BareShell}
             fallback={() => null}
           />
         </DsTestRoot>

@@ -12,17 +12,11 @@ import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../di/container.ts";
-import {
-  chatRepositoryProvider,
-  mobileProfileRepositoryProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
-import {
-  appLifecycleProvider,
-  mobileSyncCoordinatorProvider,
-  subjectScopeProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";
@@ -191,6 +185,48 @@ describe("one pass", () => {
     expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
   });
 
+  // A pass begun under an older start or stop ends at its next check, so it must not stand in
+  // for a pass asked for now: the profile gate's pass just before the shell starts, and the
+  // strict-mode set-up, tear-down and set-up of the shell's effect.
+  it.each([
+    [
+      "syncNow() then start()",
+      (sync: MobileSyncCoordinator) => (void sync.syncNow(), sync.start()),
+    ],
+    [
+      "start(), stop(), start()",
+      (sync: MobileSyncCoordinator) => (sync.start(), sync.stop(), sync.start()),
+    ],
+  ])("%s ends with one completed pass and its requests", async (_, begin) => {
+    vi.useFakeTimers();
+    const sync = coordinator();
+    begin(sync);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    expect((await store.readProfile())?.firstName).toBe("Asha");
+    expect((await store.readConversations()).map((c) => c.title)).toEqual(["From the cloud"]);
+    sync.stop();
+  });
+
+  it("a pass asked for after a stop waits for the running one; passes never overlap", async () => {
+    const answer = deferred<MobileProfile>();
+    backend.meAnswer = () => answer.promise;
+    const sync = coordinator();
+    const first = sync.syncNow();
+    await settle();
+    sync.stop();
+    backend.meAnswer = () => Promise.resolve(profileOf("A", "Second"));
+    const second = sync.syncNow();
+    await settle();
+    // The first pass is still waiting for its profile: the second has not begun.
+    expect(backend.calls).toEqual(["me"]);
+    answer.resolve(profileOf("A", "First"));
+    await Promise.all([first, second]);
+    expect(backend.calls).toEqual(["me", "me", "conversations"]);
+    expect((await store.readProfile())?.firstName).toBe("Second");
+  });
+
   it("does nothing and asks nothing without an active subject", async () => {
     await store.clearUserData();
     await coordinator().syncNow();
@@ -210,6 +246,17 @@ describe("one pass", () => {
     await pass;
     expect(readPending).not.toHaveBeenCalled();
     expect(await store.readProfile()).toBeUndefined();
+    expect(backend.calls).toEqual(["me"]);
+  });
+
+  it("stop while the profile is being cached sends no further request", async () => {
+    const sync = coordinator();
+    const writeProfile = store.writeProfile.bind(store);
+    vi.spyOn(store, "writeProfile").mockImplementation(async (profile) => {
+      sync.stop();
+      await writeProfile(profile);
+    });
+    await sync.syncNow();
     expect(backend.calls).toEqual(["me"]);
   });
 

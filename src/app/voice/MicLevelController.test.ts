@@ -4,7 +4,7 @@ import {
   MemoryMicrophoneRecorder,
 } from "../../platform/microphone/MemoryMicrophoneRecorder.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { microphoneRecorderFactoryProvider } from "../di/providers.ts";
+import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
 import {
   micLevelProvider,
   MicStatus,

@@ -4,8 +4,7 @@
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import type { AudioSession, AudioSessionConfiguration } from "../../platform/audioSession/types.ts";
 import { provider } from "../di/container.ts";
-import { audioSessionProvider } from "../di/providers.ts";
-import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
+import { audioSessionProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { ValueNotifier } from "../util/ValueNotifier.ts";
 
 export const VoiceAudioRoute = { auto: "auto" } as const;
