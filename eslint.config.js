@@ -13,6 +13,20 @@ const platformGlobals = [
   "WebSocket",
 ].map((name) => ({ name, message: "Reach the browser only through src/platform." }));
 
+const htmlStrings = [
+  { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "No HTML strings." },
+  {
+    selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+    message: "No HTML strings.",
+  },
+];
+
+// `tr` reads the app locale outside React's inputs, so a plain memo (equal props) skips the
+// redraw a language switch needs; localizedMemo is the app's memo.
+const plainMemoMessage =
+  "Use localizedMemo (src/app/l10n): a plain memo keeps its texts in the old language after a language switch.";
+const plainMemo = { name: "react", importNames: ["memo"], message: plainMemoMessage };
+
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "data", "test-results", "playwright-report"] },
   js.configs.recommended,
@@ -28,17 +42,7 @@ export default tseslint.config(
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
-      "no-restricted-syntax": [
-        "error",
-        {
-          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
-          message: "No HTML strings.",
-        },
-        {
-          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
-          message: "No HTML strings.",
-        },
-      ],
+      "no-restricted-syntax": ["error", ...htmlStrings],
     },
   },
   {
@@ -71,6 +75,21 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/app/**"],
+    ignores: ["src/app/l10n/localizedMemo.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [plainMemo] }],
+      "no-restricted-syntax": [
+        "error",
+        ...htmlStrings,
+        {
+          selector: "MemberExpression[object.name='React'][property.name='memo']",
+          message: plainMemoMessage,
+        },
+      ],
+    },
+  },
+  {
     // The design system draws what it is given: it never reaches the container, a person's
     // offline data or a controller. Screens wire those to it.
     files: ["src/app/ds/**"],
@@ -78,6 +97,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
+          paths: [plainMemo],
           patterns: [
             {
               group: ["**/di/**", "**/offline/**"],
