@@ -9,12 +9,12 @@ import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import {
   authStateProvider,
   mobileSyncCoordinatorProvider,
-  notificationCoordinatorProvider,
   offlineAppStoreProvider,
   subjectScopeProvider,
   subjectSessionBoundaryProvider,
   supportDirectoryProvider,
 } from "../di/providers.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 
 class FakeAuthRepository {
   session = true;

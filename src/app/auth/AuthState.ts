@@ -4,11 +4,8 @@
 import { TovaLog } from "../../contract/index.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
 import { AsyncNotifier, AsyncValue, type Ref } from "../di/container.ts";
-import {
-  mobileSyncCoordinatorProvider,
-  notificationCoordinatorProvider,
-  subjectSessionBoundaryProvider,
-} from "../di/providers.ts";
+import { mobileSyncCoordinatorProvider, subjectSessionBoundaryProvider } from "../di/providers.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

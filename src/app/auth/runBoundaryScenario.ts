@@ -23,12 +23,12 @@ import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import {
   appPreferencesProvider,
   authStateProvider,
-  notificationCoordinatorProvider,
   offlineAppStoreProvider,
   subjectScopeProvider,
   subjectSessionBoundaryProvider,
   supportDirectoryProvider,
 } from "../di/providers.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { AppAppearance, AppLanguage } from "../preferences/AppPreferences.ts";

@@ -4,11 +4,7 @@ import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlay
 import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
-import {
-  idleNotificationCoordinator,
-  type NotificationCoordinatorHandle,
-  type SyncCoordinatorHandle,
-} from "../auth/sessionCollaborators.ts";
+import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { AuthState } from "../auth/AuthState.ts";
 import { SubjectScope } from "../auth/SubjectScope.ts";
 import { SubjectSessionBoundary } from "../auth/SubjectSessionBoundary.ts";
@@ -39,6 +35,9 @@ import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualView
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
 import { OtpAutofillCoordinator } from "../auth/OtpAutofillCoordinator.ts";
+import type { PushPlatform } from "../../platform/push/types.ts";
+import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
+import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;
 export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
@@ -50,6 +49,21 @@ export const pushBootstrapProvider = provider<PushBootstrap>(
 );
 
 // ---- platform facilities (overridden by tests with the in-memory doubles) -----------------
+
+/** The push platform start-up initialised; overridden at start-up with the real one. */
+export const pushPlatformProvider = provider<PushPlatform>("pushPlatform", () => ({
+  initialize: () => Promise.reject(new Error("No push platform was started")),
+  onBackgroundMessage() {},
+  messaging() {
+    throw new Error("No push platform was started");
+  },
+}));
+
+/** The app's service worker: it shows system notifications and brings taps back. */
+export const appServiceWorkerProvider = provider<AppServiceWorker>(
+  "appServiceWorker",
+  () => browserServiceWorker,
+);
 
 /** The app's private support directory (the staged profile photo). */
 export const supportDirectoryProvider = provider<SupportDirectory>(
@@ -100,18 +114,6 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
   },
 );
 
-/** Stand-in until push registration exists; sign-out needs only `unregister()`. */
-export const notificationCoordinatorProvider = provider<NotificationCoordinatorHandle>(
-  "notificationCoordinator",
-  (ref) => {
-    ref.watch(subjectScopeProvider);
-    ref.watch(pushBootstrapProvider);
-    const coordinator = idleNotificationCoordinator();
-    ref.onDispose(() => coordinator.dispose());
-    return coordinator;
-  },
-);
-
 export const appPreferencesProvider = asyncNotifierProvider(
   "appPreferences",
   () => new AppPreferencesController(),
@@ -146,12 +148,6 @@ export const otpAutofillProvider = provider(
 
 /** The page around the app (title, language, system bars, frames). */
 export const appDocumentProvider = provider<AppDocument>("appDocument", () => browserDocument);
-
-/** The feed's unread count. Until the notification feed exists nothing can be unread. */
-export const unreadNotificationsProvider = provider<number>("unreadNotifications", (ref) => {
-  ref.watch(subjectScopeProvider);
-  return 0;
-});
 
 /** Makes the read-aloud player; tests override it with the in-memory double. */
 export const audioPlayerFactoryProvider = provider<AudioPlayerFactory>(

@@ -8,7 +8,13 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { FakeProfileRepository, ScriptedChatRepository } from "../chat/chatTestKit.ts";
 import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+  notificationsRepositoryProvider,
+  secureKeyValueStoreProvider,
+} from "../di/clientProviders.ts";
+import { FakeNotificationsRepository } from "../notifications/notificationsTestKit.ts";
 import { ProviderContainer } from "../di/container.ts";
 import {
   appDocumentProvider,
@@ -52,6 +58,10 @@ async function shownShell() {
       appDocumentProvider.overrideWithValue(new MemoryDocument()),
       hapticsProvider.overrideWithValue(new RecordingHaptics()),
       voiceSessionEnderProvider.overrideWithValue({ endCall() {} }),
+      secureKeyValueStoreProvider.overrideWithValue(new MemorySecureKeyValueStore()),
+      notificationsRepositoryProvider.overrideWithValue(
+        new FakeNotificationsRepository().asRepository(),
+      ),
     ],
   });
   const shown = await renderRoute({

@@ -9,11 +9,14 @@ import {
   appDocumentProvider,
   hapticsProvider,
   mobileSyncCoordinatorProvider,
-  notificationCoordinatorProvider,
   offlineAppStoreProvider,
   subjectScopeProvider,
-  unreadNotificationsProvider,
 } from "../di/providers.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import {
+  notificationsControllerProvider,
+  unreadNotificationsProvider,
+} from "../notifications/NotificationsController.ts";
 import { useAppRouter, type ShellFrameProps } from "../router/RouterView.tsx";
 import { AppShellView } from "./AppShellView.tsx";
 import { pushableNotificationRoute } from "../notifications/pushableNotificationRoute.ts";
@@ -44,8 +47,7 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
     return startShellLifecycle({
       sync: container.read(mobileSyncCoordinatorProvider),
       notifications: container.read(notificationCoordinatorProvider),
-      // The notification feed does not exist yet; its controller's refresh goes here.
-      refreshFeed: () => {},
+      refreshFeed: () => void container.notifier(notificationsControllerProvider).refresh(),
       cachedAccountType: async () =>
         (await container.read(offlineAppStoreProvider).readProfile())?.accountType,
       pushableNotificationRoute,
