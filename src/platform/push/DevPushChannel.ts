@@ -28,6 +28,8 @@ export class DevPushChannel implements PushMessaging {
   }
 
   async getToken(): Promise<string | undefined> {
+    // Like the real service: no address for a handset that may not show notifications.
+    if ((await this.notificationSettings()) !== "authorized") return undefined;
     if (this.token !== undefined) return this.token;
     const token = new Promise<string>((resolve, reject) => this.waiting.push({ resolve, reject }));
     if (!this.source) await this.open();

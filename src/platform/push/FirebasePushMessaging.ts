@@ -1,14 +1,16 @@
 // Firebase Cloud Messaging for the web. The SDK is loaded only here, on first use, and only
 // in a build that carries all of its settings. Pushes reach the app's own service worker,
 // which shows them or hands them to a window in front; the SDK provides the token.
+import type * as FirebaseApp from "firebase/app";
+import type * as FirebaseMessaging from "firebase/messaging";
 import type { FirebaseSettings } from "./pushSettings.ts";
 import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts.ts";
 import type { PushMessage, PushMessaging } from "./types.ts";
 
 /** The two SDK modules, loaded lazily (tests hand in stand-ins). */
 export interface FirebaseModules {
-  app: Pick<typeof import("firebase/app"), "initializeApp">;
-  messaging: Pick<typeof import("firebase/messaging"), "getMessaging" | "getToken" | "isSupported">;
+  app: Pick<typeof FirebaseApp, "initializeApp">;
+  messaging: Pick<typeof FirebaseMessaging, "getMessaging" | "getToken" | "isSupported">;
 }
 
 export async function loadFirebaseModules(): Promise<FirebaseModules> {
@@ -60,6 +62,8 @@ export class FirebasePushMessaging implements PushMessaging {
    * differs from the one handed out before is also announced as a refresh.
    */
   async getToken(): Promise<string | undefined> {
+    // Without the permission the SDK would ask for it itself, outside any user action.
+    if ((await this.notificationSettings()) !== "authorized") return undefined;
     const token = await this.modules.messaging.getToken(this.instance, {
       vapidKey: this.settings.vapidKey,
       serviceWorkerRegistration: await this.registration(),
