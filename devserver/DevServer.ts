@@ -23,6 +23,7 @@ import { KioskStore } from "./kiosk/KioskStore.ts";
 import { kioskModule } from "./kiosk/kioskModule.ts";
 import { UserStore } from "./users/UserStore.ts";
 import { profileModule } from "./profile/profileModule.ts";
+import { photoModule } from "./photo/photoModule.ts";
 import { ConversationStore } from "./chat/ConversationStore.ts";
 import { chatModule } from "./chat/chatModule.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
@@ -41,6 +42,7 @@ export const defaultModules: readonly DevModule[] = [
   authModule,
   kioskModule,
   profileModule,
+  photoModule,
   chatModule,
   helpModule,
   notificationsModule,
@@ -193,7 +195,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     try {
       authenticate(route, devReq);
       if (!route.dev) {
-        const fault = await faultFor(devReq);
+        const fault = await faultFor(devReq, route);
         if (fault && (await applyFault(fault, route, devReq, res))) return;
       }
       await route.handler(devReq, res);
@@ -227,11 +229,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   }
 
-  async function faultFor(req: DevRequest): Promise<FaultSpec | undefined> {
+  async function faultFor(req: DevRequest, route: Route): Promise<FaultSpec | undefined> {
     if (!devRoutesEnabled) return undefined;
     const header = headerText(req.raw, "x-dev-fault");
     if (header) return parseFaultHeader(header);
-    let mobileNumber = req.user?.mobileNumber;
+    let mobileNumber = (req.user ?? route.faultOwner?.(req))?.mobileNumber;
     const json = (req.raw.headers["content-type"] ?? "").includes("json");
     if (!mobileNumber && ctx.faults.wantsNumbers && json) {
       // Sign-in requests name their number in the body (other bodies, an upload, stay unread).

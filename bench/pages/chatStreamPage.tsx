@@ -31,8 +31,8 @@ import {
   clipboardProvider,
   hapticsProvider,
   keyboardInsetsProvider,
-  offlineAppStoreProvider,
-} from "../../src/app/di/providers.ts";
+} from "../../src/app/di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../src/app/offline/OfflineAppStore.ts";
 import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
 import { dsLightTheme } from "../../src/app/ds/dsTheme.ts";
 import { OfflineAppStore } from "../../src/app/offline/OfflineAppStore.ts";

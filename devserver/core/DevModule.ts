@@ -50,6 +50,11 @@ export interface Route {
   streaming?: boolean;
   /** Dev-only routes are served only when dev routes are enabled and are never faulted. */
   dev?: boolean;
+  /**
+   * For a route without a bearer token that still belongs to one user (a presigned upload):
+   * that user, so that faults armed for the user's number reach it too.
+   */
+  faultOwner?(req: DevRequest): UserRecord | undefined;
   handler(req: DevRequest, res: ServerResponse): Promise<void> | void;
 }
 

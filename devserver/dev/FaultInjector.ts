@@ -89,6 +89,13 @@ export class FaultInjector {
     this.armed = [];
   }
 
+  /** Disarms one fault; false when none has this id (used up or never armed). */
+  disarm(id: number): boolean {
+    const before = this.armed.length;
+    this.armed = this.armed.filter((f) => f.id !== id);
+    return this.armed.length < before;
+  }
+
   /** Whether some armed fault is limited to one number (then matching needs to know who asks). */
   get wantsNumbers(): boolean {
     return this.armed.some((f) => f.mobileNumber !== undefined);

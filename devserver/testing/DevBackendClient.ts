@@ -47,6 +47,16 @@ export interface FaultSettings {
   times?: number;
 }
 
+export interface DevPhotoUpload {
+  objectKey: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+  stored: boolean;
+  confirmed: boolean;
+  receivedHeaders: Record<string, string> | null;
+}
+
 export interface DevNotification {
   title: string;
   body?: string;
@@ -116,6 +126,18 @@ export class DevBackendClient {
 
   arm(fault: FaultSettings): Promise<{ id: number }> {
     return this.send("POST", "/__dev/faults", fault);
+  }
+
+  disarm(id: number): Promise<unknown> {
+    return this.send("DELETE", `/__dev/faults/${id}`);
+  }
+
+  /** The photo uploads signed for a user: stored, confirmed, and the headers of the PUT. */
+  photoUploads(mobileNumber: string): Promise<{ uploads: DevPhotoUpload[] }> {
+    return this.send(
+      "GET",
+      `/__dev/photo-uploads?mobileNumber=${encodeURIComponent(mobileNumber)}`,
+    );
   }
 
   clearFaults(): Promise<unknown> {

@@ -1,7 +1,8 @@
 // The root application object: router, themes, locale and appearance from the preferences.
 import { useEffect, useLayoutEffect, useMemo } from "react";
 import { useWatch } from "./di/ProviderScope.tsx";
-import { appDocumentProvider, appPreferencesProvider, hapticsProvider } from "./di/providers.ts";
+import { appDocumentProvider, hapticsProvider } from "./di/platformProviders.ts";
+import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 import {
   DsPlatformProvider,
   browserDsPlatform,
@@ -20,7 +21,7 @@ import {
 import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPreferences.ts";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
-import { appRouterProvider } from "./router/appRouterProvider.ts";
+import { appRouterProvider } from "./router/AppRouter.ts";
 import { appScreens, appShellFrame, preloadAppScreens } from "./router/appScreens.tsx";
 import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
 import type { DsHaptic } from "./ds/DsHaptic.ts";

@@ -4,7 +4,11 @@ import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
 import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 import { ProviderContainer } from "./di/container.ts";
-import { PushBootstrap, pushBootstrapProvider, pushPlatformProvider } from "./di/providers.ts";
+import {
+  PushBootstrap,
+  pushBootstrapProvider,
+  pushPlatformProvider,
+} from "./di/platformProviders.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;

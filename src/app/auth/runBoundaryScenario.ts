@@ -12,23 +12,17 @@ import {
 } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
-import {
-  authRepositoryProvider,
-  backendBaseUrlProvider,
-  installationIdProvider,
-  kioskKeyStoreProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
+import { authRepositoryProvider, kioskKeyStoreProvider } from "../di/clientProviders.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import {
-  appPreferencesProvider,
-  authStateProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-  subjectSessionBoundaryProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { appPreferencesProvider } from "../preferences/AppPreferencesController.ts";
+import { authStateProvider } from "./AuthState.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { AppAppearance, AppLanguage } from "../preferences/AppPreferences.ts";

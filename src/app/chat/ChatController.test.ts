@@ -14,7 +14,7 @@ import {
   UiMessage,
 } from "../../contract/models/UiMessage.ts";
 import { MobileProfile } from "../../contract/profile/MobileProfile.ts";
-import { subjectScopeProvider } from "../di/providers.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { chatControllerProvider } from "./ChatController.ts";

@@ -16,11 +16,8 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
-import {
-  audioPlayerFactoryProvider,
-  hapticsProvider,
-  offlineAppStoreProvider,
-} from "../di/providers.ts";
+import { audioPlayerFactoryProvider, hapticsProvider } from "../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { chatControllerProvider } from "./ChatController.ts";
 import { voiceSessionEnderProvider, type VoiceSessionEnder } from "./VoiceSessionEnder.ts";

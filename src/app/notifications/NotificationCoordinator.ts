@@ -15,7 +15,9 @@ import type {
 } from "../../platform/push/types.ts";
 import type { NotificationCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { ValueNotifier } from "../util/ValueNotifier.ts";
-import { installationIdProvider, notificationsRepositoryProvider } from "../di/clientProviders.ts";
+import { installationIdProvider } from "../auth/InstallationId.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { provider, type Ref } from "../di/container.ts";
 import {
   PushBootstrap,
@@ -24,8 +26,7 @@ import {
   appServiceWorkerProvider,
   pushBootstrapProvider,
   pushPlatformProvider,
-  subjectScopeProvider,
-} from "../di/providers.ts";
+} from "../di/platformProviders.ts";
 import { AndroidNotificationBridge } from "./AndroidNotificationBridge.ts";
 import { SaroviNidhalPushPayload } from "./SaroviNidhalPushPayload.ts";
 

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import {
-  notificationsRepositoryProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { subjectScopeProvider } from "../di/providers.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import {
   NotificationsState,
   notificationsControllerProvider,

@@ -7,9 +7,10 @@ import {
   notificationsPageSize,
   type NotificationsRepository,
 } from "../../contract/notifications/NotificationsRepository.ts";
-import { installationIdProvider, notificationsRepositoryProvider } from "../di/clientProviders.ts";
+import { installationIdProvider } from "../auth/InstallationId.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { Notifier, notifierProvider, provider, type Ref } from "../di/container.ts";
-import { subjectScopeProvider } from "../di/providers.ts";
 
 export class NotificationsState {
   static readonly idleEmpty = new NotificationsState([], 0, false, false, false);

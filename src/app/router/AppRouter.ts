@@ -1,6 +1,10 @@
 // The app's router: resolves a location through the redirect rule, builds the page stack,
 // hosts the two-branch shell and keeps the browser history in step.
 import type { NavigationHistory } from "../../platform/history/types.ts";
+import { authStateProvider } from "../auth/AuthState.ts";
+import { kioskKeyStoreProvider } from "../di/clientProviders.ts";
+import { provider } from "../di/container.ts";
+import { navigationHistoryProvider } from "../di/platformProviders.ts";
 import {
   matchRoute,
   maxRedirects,
@@ -317,3 +321,20 @@ export class AppRouter {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** The router, built once; it re-runs the redirect rule on every sign-in state change. */
+export const appRouterProvider = provider("appRouter", (ref) => {
+  const container = ref.container;
+  const router = new AppRouter({
+    history: ref.read(navigationHistoryProvider),
+    authState: () => container.read(authStateProvider),
+    isKioskPaired: async () => {
+      const key = await container.read(kioskKeyStoreProvider).read();
+      return key !== undefined && key !== "";
+    },
+  });
+  ref.listen(authStateProvider, () => void router.refresh());
+  ref.onDispose(() => router.dispose());
+  void router.start();
+  return router;
+});

@@ -12,7 +12,6 @@ import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
   notificationsRepositoryProvider,
-  secureKeyValueStoreProvider,
 } from "../di/clientProviders.ts";
 import { FakeNotificationsRepository } from "../notifications/notificationsTestKit.ts";
 import { ProviderContainer } from "../di/container.ts";
@@ -20,9 +19,10 @@ import {
   appDocumentProvider,
   appLifecycleProvider,
   hapticsProvider,
-  offlineAppStoreProvider,
-  subjectSessionBoundaryProvider,
-} from "../di/providers.ts";
+  secureKeyValueStoreProvider,
+} from "../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { renderRoute, settle, testPage } from "../router/routerTestKit.tsx";
 import { AppShell } from "./AppShell.tsx";

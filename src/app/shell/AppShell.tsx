@@ -1,32 +1,22 @@
 // The connected shell: runs the shell's lifecycle against the providers and draws the view.
 import { useEffect, useRef } from "react";
-import { chatControllerProvider } from "../chat/ChatController.ts";
-import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
-import { provider } from "../di/container.ts";
-import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
-import { useContainer, useWatch } from "../di/ProviderScope.tsx";
-import {
-  appDocumentProvider,
-  hapticsProvider,
-  mobileSyncCoordinatorProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-} from "../di/providers.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { chatSendingProvider } from "../chat/ChatController.ts";
+import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
+import { appDocumentProvider, hapticsProvider } from "../di/platformProviders.ts";
+import { useContainer, useWatch } from "../di/ProviderScope.tsx";
 import {
   notificationsControllerProvider,
   unreadNotificationsProvider,
 } from "../notifications/NotificationsController.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { useAppRouter, type ShellFrameProps } from "../router/RouterView.tsx";
 import { AppShellView } from "./AppShellView.tsx";
 import { pushableNotificationRoute } from "../notifications/pushableNotificationRoute.ts";
 import { startShellLifecycle } from "./shellLifecycle.ts";
-
-/** Whether an answer is being produced; unchanged values do not re-render the shell. */
-const chatSendingProvider = provider(
-  "chatSending",
-  (ref) => ref.watch(chatControllerProvider).sending,
-);
 
 export function AppShell({ navigationShell, children }: ShellFrameProps) {
   const container = useContainer();

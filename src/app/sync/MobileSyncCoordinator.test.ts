@@ -12,17 +12,11 @@ import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../di/container.ts";
-import {
-  chatRepositoryProvider,
-  mobileProfileRepositoryProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
-import {
-  appLifecycleProvider,
-  mobileSyncCoordinatorProvider,
-  subjectScopeProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";

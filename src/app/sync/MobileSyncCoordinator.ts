@@ -15,7 +15,11 @@ import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/t
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
-import type { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import { provider } from "../di/container.ts";
+import { appLifecycleProvider } from "../di/platformProviders.ts";
+import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 import {
   PendingMutationState,
@@ -348,3 +352,26 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
     }
   }
 }
+
+/** The foreground sync of the signed-in subject; built stopped, the app shell starts it. */
+export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
+  "mobileSyncCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    // The lifecycle is read on start only: stopping a coordinator that never ran (sign-out,
+    // subject switch) needs no page.
+    const container = ref.container;
+    const lifecycle = {
+      subscribe: (listener: (state: AppLifecycleState) => void) =>
+        container.read(appLifecycleProvider).subscribe(listener),
+    };
+    const coordinator = new MobileSyncCoordinator(
+      ref.watch(offlineAppStoreProvider),
+      ref.watch(mobileProfileRepositoryProvider),
+      ref.watch(chatRepositoryProvider),
+      { lifecycle, intervalMs: foregroundSyncIntervalMs },
+    );
+    ref.onDispose(() => coordinator.stop());
+    return coordinator;
+  },
+);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyboardInsets } from "../../../platform/keyboard/MemoryKeyboardInsets.ts";
 import { ProviderContainer } from "../../di/container.ts";
-import { keyboardInsetsProvider } from "../../di/providers.ts";
+import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
 import { ProviderScope } from "../../di/ProviderScope.tsx";
 import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
 import { AuthScaffold } from "./AuthScaffold.tsx";

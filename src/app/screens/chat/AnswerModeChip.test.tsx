@@ -5,7 +5,7 @@ import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemoryS
 import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../../di/container.ts";
 import { ProviderScope } from "../../di/ProviderScope.tsx";
-import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import { AnswerMode, AppPreferences } from "../../preferences/AppPreferences.ts";

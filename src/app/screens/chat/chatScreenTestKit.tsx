@@ -26,9 +26,9 @@ import {
   clipboardProvider,
   hapticsProvider,
   keyboardInsetsProvider,
-  offlineAppStoreProvider,
   urlLauncherProvider,
-} from "../../di/providers.ts";
+} from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { DsHaptic } from "../../ds/DsHaptic.ts";
 import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";

@@ -28,11 +28,8 @@ import {
 } from "../../di/clientProviders.ts";
 import { ProviderContainer } from "../../di/container.ts";
 
-import {
-  audioPlayerFactoryProvider,
-  hapticsProvider,
-  offlineAppStoreProvider,
-} from "../../di/providers.ts";
+import { audioPlayerFactoryProvider, hapticsProvider } from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 
 import { CachedConversation } from "../../offline/CachedConversation.ts";
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";

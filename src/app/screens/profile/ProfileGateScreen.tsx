@@ -3,7 +3,8 @@
 import { CloudIcon } from "@heroicons/react/24/outline";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
-import { mobileSyncCoordinatorProvider, offlineAppStoreProvider } from "../../di/providers.ts";
+import { mobileSyncCoordinatorProvider } from "../../sync/MobileSyncCoordinator.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
 import { PillButton } from "../../ds/PillButton.tsx";

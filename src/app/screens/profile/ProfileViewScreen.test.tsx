@@ -10,7 +10,7 @@ import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { ProviderContainer } from "../../di/container.ts";
 
-import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import { renderRoute, settle } from "../../router/routerTestKit.tsx";

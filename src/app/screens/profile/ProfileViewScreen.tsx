@@ -3,21 +3,19 @@ import { PencilSquareIcon } from "@heroicons/react/24/outline";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
-import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import {
-  ProfileAvatar,
-  SettingsCard,
-  SettingsFailure,
-  SettingsIconButton,
-  SettingsLabel,
-  SettingsLoading,
-  SettingsPageHeader,
-} from "../../widgets/settingsSurfaces.tsx";
+import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
+import { SettingsCard } from "../shared/SettingsCard.tsx";
+import { SettingsFailure } from "../shared/SettingsFailure.tsx";
+import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
+import { SettingsLabel } from "../shared/SettingsLabel.tsx";
+import { SettingsLoading } from "../shared/SettingsLoading.tsx";
+import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { profileDisplayName } from "../settings/settingsUsage.ts";
 import {
   loadProfileView,

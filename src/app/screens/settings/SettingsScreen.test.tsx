@@ -12,13 +12,11 @@ import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../../di/container.ts";
 
-import {
-  appPreferencesProvider,
-  authStateProvider,
-  hapticsProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-} from "../../di/providers.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
+import { authStateProvider } from "../../auth/AuthState.ts";
+import { hapticsProvider, urlLauncherProvider } from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "../../auth/SubjectScope.ts";
 
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import {
@@ -29,7 +27,7 @@ import {
 } from "../../preferences/AppPreferences.ts";
 import { renderRoute, settle, testPage } from "../../router/routerTestKit.tsx";
 
-import { privacyPolicyUrl, settingsUrlLauncherProvider } from "./settingsLinks.ts";
+import { privacyPolicyUrl } from "./settingsLinks.ts";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 
 const profileOf = (init: Partial<ConstructorParameters<typeof MobileProfile>[0]> = {}) =>
@@ -93,7 +91,7 @@ async function renderSettings(
       mobileProfileRepositoryProvider.overrideWithValue(backend),
       offlineAppStoreProvider.overrideWithValue(store),
       hapticsProvider.overrideWithValue(new RecordingHaptics()),
-      settingsUrlLauncherProvider.overrideWithValue(launcher),
+      urlLauncherProvider.overrideWithValue(launcher),
     ],
   });
   container.notifier(subjectScopeProvider).activate();

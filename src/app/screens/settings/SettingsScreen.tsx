@@ -20,11 +20,10 @@ import { appVersion, appTitle } from "../../appConstants.ts";
 import { AsyncValue } from "../../di/container.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
-import {
-  appPreferencesProvider,
-  authStateProvider,
-  offlineAppStoreProvider,
-} from "../../di/providers.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
+import { authStateProvider } from "../../auth/AuthState.ts";
+import { urlLauncherProvider } from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsPickerSheet, type DsPickerChoice } from "../../ds/DsPickerSheet.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsRefreshIndicator } from "../../ds/DsRefreshIndicator.tsx";
@@ -40,22 +39,20 @@ import {
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import {
-  ProfileAvatar,
-  SettingsCard,
-  SettingsDialog,
-  SettingsDialogButton,
-  SettingsFailure,
-  SettingsLabel,
-  SettingsLoading,
-  SettingsPageHeader,
-  SettingsSection,
-  SettingsSwitchTile,
-  SettingsTile,
-  UsageRing,
-} from "../../widgets/settingsSurfaces.tsx";
+import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
+import { SettingsCard } from "../shared/SettingsCard.tsx";
+import { SettingsDialog } from "../shared/SettingsDialog.tsx";
+import { SettingsDialogButton } from "../shared/SettingsDialogButton.tsx";
+import { SettingsFailure } from "../shared/SettingsFailure.tsx";
+import { SettingsLabel } from "../shared/SettingsLabel.tsx";
+import { SettingsLoading } from "../shared/SettingsLoading.tsx";
+import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
+import { SettingsSection } from "../shared/SettingsSection.tsx";
+import { SettingsSwitchTile } from "../shared/SettingsSwitchTile.tsx";
+import { SettingsTile } from "../shared/SettingsTile.tsx";
+import { UsageRing } from "../shared/UsageRing.tsx";
 import { loadSettings, type SettingsContent } from "./settingsLoad.ts";
-import { privacyPolicyUrl, settingsUrlLauncherProvider } from "./settingsLinks.ts";
+import { privacyPolicyUrl } from "./settingsLinks.ts";
 import {
   profileDisplayName,
   profileMobileLine,
@@ -147,7 +144,7 @@ export function SettingsScreen() {
   };
 
   const openPrivacyPolicy = async () => {
-    const launcher = container.read(settingsUrlLauncherProvider);
+    const launcher = container.read(urlLauncherProvider);
     const opened = await launcher.openUrl(privacyPolicyUrl).catch(() => false);
     if (!opened && mounted.current)
       setSnack({ id: Date.now(), text: tr("Unable to open the privacy policy.") });
