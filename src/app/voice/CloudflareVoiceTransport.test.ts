@@ -378,6 +378,21 @@ describe("press", () => {
     },
   );
 
+  it("an acceptance after the connection failed does not open the microphone again", async () => {
+    const h = await connected();
+    const result = problemOf(h.transport.beginPushToTalk("T1"));
+    await flush();
+    h.service.socket.fail(new Error("reset"));
+    await flush();
+    expect((await result).code).toBe("websocket_error");
+    expect(h.mic.recording).toBe(false);
+    h.service.send("ptt.accepted", { micOpen: true }, { turnId: "T1" });
+    h.mic.emit(pcm(640, 1));
+    await flush();
+    expect(h.transport.state).toBe("reconnectRequired");
+    expect(h.service.binary).toEqual([]);
+  });
+
   it("an acceptance of another turn is ignored", async () => {
     const h = await connected();
     const result = problemOf(h.transport.beginPushToTalk("T1"));
@@ -673,6 +688,18 @@ describe("a turn's messages", () => {
     expect(h.playback.chunks.map(({ chunk }) => chunk.bytes[0])).toEqual([3]);
   });
 
+  it('"playback.started" without a current turn leaves the connection ready for the next press', async () => {
+    const h = await connected();
+    await capturingTurn(h);
+    h.service.send("turn.completed", {}, { turnId: "T1" });
+    h.service.send("playback.started", {}, { turnId: "T1" });
+    h.service.send("playback.started");
+    await flush();
+    expect(h.transport.state).toBe("ready");
+    await capturingTurn(h, "T2");
+    expect(h.transport.state).toBe("capturing");
+  });
+
   it.each([
     { name: "of another turn", payload: { turnId: "T0", generationEpoch: 1 } },
     { name: "without an epoch", payload: { turnId: "T1" } },
@@ -724,6 +751,23 @@ describe("a turn's messages", () => {
     await flush();
     expect(h.transport.state).toBe("ready");
     expect(h.transport.turnState).toBe("completed");
+    expect(failures(h.events)).toEqual([]);
+  });
+
+  it("a turn dropped while its audio drains is not finished when the player is done", async () => {
+    const h = await connected();
+    await sealedTurn(h);
+    audioStart(h, "T1", 1);
+    h.service.sendBinary(pcm(10, 1));
+    h.service.send("meluna.audio.end", { turnId: "T1", generationEpoch: 1 }, { turnId: "T1" });
+    h.service.send("turn.completed", {}, { turnId: "T1" });
+    await flush();
+    h.service.send("session.reconnecting");
+    await flush();
+    h.playback.finishPlaying(false);
+    await flush();
+    expect(h.transport.state).toBe("reconnectRequired");
+    expect(h.transport.turnState).toBe("idle");
     expect(failures(h.events)).toEqual([]);
   });
 

@@ -739,8 +739,10 @@ export class CloudflareVoiceTransport {
   }
 
   private _onPttAccepted(envelope: VoiceEnvelopeV1): void {
-    // Only the press in flight is accepted, and only with its microphone open.
+    // Only the press in flight on a ready connection is accepted, and only with its microphone
+    // open (a connection that failed meanwhile has already refused the press).
     if (!this._isCurrentTurn(envelope.turnId) || this._turnState !== pressPending) return;
+    if (this._state !== MobileVoiceTransportState.ready) return;
     if (!isMicOpen(envelope.payload)) return;
     this._acceptedMs = this._elapsed();
     this._turnState = capturing;
