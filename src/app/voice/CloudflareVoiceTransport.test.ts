@@ -9,13 +9,22 @@ import {
   MobileVoiceTurnAcknowledged,
   type MobileVoiceTransportEvent,
 } from "../../contract/voice/voiceModels.ts";
+import {
+  MemoryMicrophoneRecorder,
+  memoryMicrophoneRecorderFactory,
+} from "../../platform/microphone/MemoryMicrophoneRecorder.ts";
+import { MemoryPcmPlayer } from "../../platform/pcmPlayer/MemoryPcmPlayer.ts";
 import { WebSocketOpenError } from "../../platform/webSocket/types.ts";
+import { ProviderContainer } from "../di/container.ts";
+import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
 import {
   CloudflareVoiceTransport,
   voicePreRollLimitBytes,
   voicePressAcceptTimeoutMs,
   voiceSessionReadyTimeoutMs,
 } from "./CloudflareVoiceTransport.ts";
+import { micLevelProvider, MicStatus, type MicLevelController } from "./MicLevelController.ts";
+import { createVoicePlayback } from "./NativePcmPlayback.ts";
 import {
   RecordingAudioRouting,
   RecordingVoicePlayback,
@@ -1000,5 +1009,67 @@ describe("the connection", () => {
     await flush();
     await connecting;
     expect(h.transport.state).toBe("ready");
+  });
+});
+
+describe("with the app's microphone controller and answer player", () => {
+  it("runs a whole turn: pre-roll then live audio out, the answer streamed, ready once drained", async () => {
+    const recorder = new MemoryMicrophoneRecorder();
+    const container = new ProviderContainer({
+      overrides: [
+        microphoneRecorderFactoryProvider.overrideWithValue(
+          memoryMicrophoneRecorderFactory(recorder),
+        ),
+      ],
+    });
+    try {
+      const mic = container.notifier(micLevelProvider) as MicLevelController;
+      container.read(micLevelProvider);
+      const player = new MemoryPcmPlayer();
+      const playback = createVoicePlayback(() => player);
+      const service = new ScriptedVoiceService();
+      const transport = new CloudflareVoiceTransport(testGrant(), mic, playback, {
+        connectSocket: service.connect,
+        audioRouting: new RecordingAudioRouting(),
+        now: () => Date.now(),
+      });
+      const connecting = transport.connect();
+      await flush();
+      await connecting;
+
+      const press = transport.beginPushToTalk("T1");
+      await flush();
+      recorder.current!.emit(pcm(640, 1));
+      recorder.current!.emit(pcm(640, 2));
+      service.send("ptt.accepted", { micOpen: true }, { turnId: "T1" });
+      await flush();
+      await press;
+      recorder.current!.emit(pcm(640, 3));
+      await flush();
+      await transport.endPushToTalk("T1");
+      recorder.current?.emit(pcm(640, 4));
+      expect(service.binary.map((frame) => frame[0])).toEqual([1, 2, 3]);
+
+      service.send("ptt.released", {}, { turnId: "T1" });
+      service.send("transcript.final", { text: "q" }, { turnId: "T1" });
+      service.send("answer.sealed", { answerText: "a" }, { turnId: "T1" });
+      service.send("meluna.audio.start", { turnId: "T1", generationEpoch: 1, sampleRate: 16000 });
+      const answer = new Uint8Array([1, 0, 2, 0, 3, 0, 4, 0]);
+      service.sendBinary(answer);
+      service.send("meluna.audio.end", { turnId: "T1", generationEpoch: 1 }, { turnId: "T1" });
+      service.send("turn.completed", {}, { turnId: "T1" });
+      await flush();
+      expect(player.current).toEqual({ sampleRate: 16000, channelCount: 1 });
+      expect([...player.fedSamples()]).toEqual([1, 2, 3, 4]);
+      expect(transport.state).toBe("speaking");
+      player.drain();
+      await flush();
+      expect(transport.state).toBe("ready");
+      await transport.close();
+      expect(player.released).toBe(true);
+      expect(mic.state).toBe(MicStatus.idle);
+    } finally {
+      container.dispose();
+    }
   });
 });

@@ -48,11 +48,16 @@ import {
   type MobileVoiceTransportEvent,
 } from "../../contract/voice/voiceModels.ts";
 import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
+import { provider } from "../di/container.ts";
+import { webSocketConnectorProvider } from "../di/platformProviders.ts";
 import {
   BroadcastStream,
   type ListenableStream,
   type StreamSubscription,
 } from "../util/BroadcastStream.ts";
+import type { VoiceMicrophone } from "./MicLevelController.ts";
+import type { VoicePlayback } from "./NativePcmPlayback.ts";
+import { voiceAudioRoutingProvider } from "./VoiceAudioRoute.ts";
 import type { ValueListenable } from "../util/ValueNotifier.ts";
 import {
   VoiceTimeoutError,
@@ -70,28 +75,7 @@ export const voicePreRollLimitBytes = 320_000;
 
 const rejectedOperation = "Cloudflare voice transport rejected this operation";
 
-/** What the transport uses of the microphone: start, stop and the recorded chunks. */
-export interface TransportMicrophone {
-  /** True when the microphone is recording. */
-  start(): Promise<boolean>;
-  /** Completes when the recorder is released. */
-  stop(): Promise<void>;
-  /** Every non-empty recorded chunk, unchanged; an error means the recording failed. */
-  readonly chunks: ListenableStream<Uint8Array>;
-}
-
-/** What the transport uses of its answer player. */
-export interface TransportPlayback {
-  readonly hasAudio: boolean;
-  addChunk(chunk: VoiceTtsChunkEvent): boolean;
-  startStreaming(): Promise<void>;
-  endStreaming(): Promise<boolean>;
-  playCollected(): Promise<boolean>;
-  stop(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** The app's voice audio route, restored and applied at connect and when answer audio starts. */
+/** What the transport uses of the app's audio route (`VoiceAudioRouting`). */
 export interface TransportAudioRouting {
   readonly voiceAudioRoute: ValueListenable<unknown>;
   restoreVoiceAudioRoute(): Promise<void>;
@@ -163,8 +147,8 @@ const liveStates: ReadonlySet<MobileVoiceTransportState> = new Set([
 
 export class CloudflareVoiceTransport {
   private readonly _capability: VoiceCapabilityMintResponseV1;
-  private readonly _mic: TransportMicrophone;
-  private readonly _playback: TransportPlayback;
+  private readonly _mic: VoiceMicrophone;
+  private readonly _playback: VoicePlayback;
   private readonly _driver: WebSocketCloudflareVoiceDriver;
   private readonly _routing: TransportAudioRouting;
   private readonly _events = new BroadcastStream<MobileVoiceTransportEvent>();
@@ -207,8 +191,8 @@ export class CloudflareVoiceTransport {
   /** Fails (with the grant's format error) when the grant may not be used. */
   constructor(
     capability: VoiceCapabilityMintResponseV1,
-    mic: TransportMicrophone,
-    playback: TransportPlayback,
+    mic: VoiceMicrophone,
+    playback: VoicePlayback,
     options: CloudflareVoiceTransportOptions,
   ) {
     capability.requireAuthorizedCloudflareTransport();
@@ -936,3 +920,20 @@ export class CloudflareVoiceTransport {
     });
   }
 }
+
+/** Builds one transport per connection, over the app's socket connector and audio route. */
+export type CloudflareVoiceTransportFactory = (
+  capability: VoiceCapabilityMintResponseV1,
+  mic: VoiceMicrophone,
+  playback: VoicePlayback,
+) => CloudflareVoiceTransport;
+
+export const cloudflareVoiceTransportFactoryProvider = provider<CloudflareVoiceTransportFactory>(
+  "cloudflareVoiceTransportFactory",
+  (ref) => {
+    const connectSocket = ref.read(webSocketConnectorProvider);
+    const audioRouting: TransportAudioRouting = ref.read(voiceAudioRoutingProvider);
+    return (capability, mic, playback) =>
+      new CloudflareVoiceTransport(capability, mic, playback, { connectSocket, audioRouting });
+  },
+);

@@ -14,9 +14,9 @@ import {
   CloudflareVoiceTransport,
   type CloudflareVoiceTransportOptions,
   type TransportAudioRouting,
-  type TransportMicrophone,
-  type TransportPlayback,
 } from "./CloudflareVoiceTransport.ts";
+import type { VoiceMicrophone } from "./MicLevelController.ts";
+import { VoicePlayback } from "./NativePcmPlayback.ts";
 
 export const testSessionId = "session-1";
 export const testToken = "cap-token-1";
@@ -44,7 +44,7 @@ export function testGrant(
 }
 
 /** A microphone whose chunks the test emits; `start` answers `startResult` (or waits for it). */
-export class ScriptedMicrophone implements TransportMicrophone {
+export class ScriptedMicrophone implements VoiceMicrophone {
   readonly chunks = new BroadcastStream<Uint8Array>();
   startResult: boolean | Promise<boolean> = true;
   recording = false;
@@ -90,7 +90,8 @@ export class ScriptedMicrophone implements TransportMicrophone {
  * test says so (`finishPlaying`), or at once with `autoFinish`; `stop` ends them as played,
  * as the real player does.
  */
-export class RecordingVoicePlayback implements TransportPlayback {
+export class RecordingVoicePlayback extends VoicePlayback {
+  readonly level = new ValueNotifier(0);
   readonly calls: string[] = [];
   /** Every accepted chunk, in order, with the mode it arrived in. */
   readonly chunks: { chunk: VoiceTtsChunkEvent; streamed: boolean }[] = [];
