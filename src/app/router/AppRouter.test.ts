@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
 import { AsyncValue } from "../di/container.ts";
 import { AppRouter } from "./AppRouter.ts";
+import { settle } from "../../testing/settle.ts";
 
 function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(false)) {
   const history = new MemoryHistory(initial);
@@ -14,8 +15,6 @@ function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(fals
   const locations = () => router.current.stack.map((e) => e.location);
   return { history, state, router, locations };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("AppRouter", () => {
   it("starts at /splash for the default location, then moves a signed-in user to /session", async () => {
@@ -115,21 +114,37 @@ describe("AppRouter", () => {
 });
 
 describe("AppRouter deep links during start-up", () => {
+  // A reload is such a link too: a signed-in user always passes through the profile gate,
+  // which is handed the held location to open in place of the chat.
   it.each([
-    [false, "/chat", "/login"],
-    [true, "/settings", "/settings"],
-    [false, "/no/such/place", "/no/such/place"],
+    [false, "/chat", "/login", undefined],
+    [false, "/no/such/place", "/no/such/place", undefined],
+    [true, "/chat", "/session", "/chat"],
+    [true, "/settings", "/session", "/settings"],
+    [true, "/no/such/place", "/session", "/no/such/place"],
+    [true, "/session", "/session", undefined],
   ])(
-    "signed in %s: %s held on the splash while loading, then opens as %s",
-    async (signedIn, link, expected) => {
+    "signed in %s: %s held on the splash while loading, then opens %s, the gate holding %s",
+    async (signedIn, link, expected, held) => {
       const { router, state, locations } = setup(link, AsyncValue.loading());
       await router.start();
       expect(locations()).toEqual(["/splash"]);
       state.auth = AsyncValue.data(signedIn);
       await router.refresh();
-      expect(locations().at(-1)).toBe(expected);
+      expect(locations()).toEqual([expected]);
+      expect(router.takeHeldLocation()?.location).toBe(held);
+      expect(router.takeHeldLocation()).toBeUndefined();
     },
   );
+
+  it("drops the held location when the user goes anywhere but the gate", async () => {
+    const { router, state } = setup("/settings", AsyncValue.loading());
+    await router.start();
+    state.auth = AsyncValue.data(true);
+    await router.refresh();
+    await router.go("/login");
+    expect(router.takeHeldLocation()).toBeUndefined();
+  });
 
   it("forgets the held deep link once the user navigates elsewhere", async () => {
     const { router, state, locations } = setup("/chat", AsyncValue.loading());
