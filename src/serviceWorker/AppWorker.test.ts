@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../testing/settle.ts";
 import { AppWorker, notificationForPush, parsePushData, pendingOpenHoldMs } from "./AppWorker.ts";
 import { workerMessageSource } from "./workerProtocol.ts";
 import type { WorkerScope, WorkerWindowClient } from "./workerScope.ts";
@@ -193,7 +194,7 @@ describe("AppWorker", () => {
       "notificationclick",
       notification({ title: "T", tag: "n9", data: null }),
     ).then(() => (done = true));
-    await new Promise((settle) => setTimeout(settle, 0));
+    await settle();
     expect(opened).toEqual(["https://app.example/"]);
     expect(done).toBe(false);
 
@@ -215,7 +216,7 @@ describe("AppWorker", () => {
   it("lets a tap nobody asks for go after a while", async () => {
     const { dispatch, timers, listeners } = fakeScope();
     const work = dispatch("notificationclick", notification({ title: "T", tag: "n9", data: null }));
-    await new Promise((settle) => setTimeout(settle, 0));
+    await settle();
     const timer = timers[0]!;
     expect(timer.ms).toBe(pendingOpenHoldMs);
     timer.callback();

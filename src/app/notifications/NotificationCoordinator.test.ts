@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
+import { settle } from "../../testing/settle.ts";
 import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemoryPushMessaging } from "../../platform/push/MemoryPushMessaging.ts";
@@ -21,8 +22,6 @@ afterEach(() => {
   log.stop();
   vi.useRealTimers();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(options: { push?: boolean; installationFailure?: Error } = {}) {
   const messaging = new MemoryPushMessaging();

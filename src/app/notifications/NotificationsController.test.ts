@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
+import { settle } from "../../testing/settle.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
@@ -18,7 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => log.stop());
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ids = (state: NotificationsState) => state.items.map((item) => item.id);
 
 async function feed(pages: [number, unknown][] = [], active = true) {
