@@ -1,6 +1,7 @@
 // The thin socket layer under the voice transport: opens the voice socket with the protocol and
 // the grant's token as subprotocols, bounds the wait for it to open, and routes what arrives to
 // the owner's three callbacks.
+import { voiceSubprotocol } from "../../contract/voice/cloudflareVoiceProtocol.ts";
 import {
   WebSocketStateError,
   type WebSocketChannel,
@@ -8,9 +9,6 @@ import {
   type WebSocketIncoming,
   type WebSocketSubscription,
 } from "../../platform/webSocket/types.ts";
-
-/** The first subprotocol offered; the grant's token is the second. */
-const voiceSubprotocol = "tova.voice.v1";
 
 /** The socket must be open this soon after it is asked for. */
 export const voiceSocketReadyTimeoutMs = 8_000;
