@@ -10,6 +10,8 @@ import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
+import { BrowserImagePicker } from "../../platform/imagePicker/BrowserImagePicker.ts";
+import type { ImagePicker } from "../../platform/imagePicker/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
 import type { NavigationHistory } from "../../platform/history/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
@@ -90,3 +92,9 @@ export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
 
 /** Opens http and https links outside the app; tests override it with the in-memory double. */
 export const urlLauncherProvider = provider<UrlLauncher>("urlLauncher", () => browserUrlLauncher);
+
+/** The gallery picker for a profile photo; tests override it with the in-memory double. */
+export const imagePickerProvider = provider<ImagePicker>(
+  "imagePicker",
+  () => new BrowserImagePicker(),
+);
