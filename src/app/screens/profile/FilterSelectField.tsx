@@ -3,7 +3,7 @@
 // those whose name contains the text; the arrows move through them, Enter takes one, Escape
 // or leaving the field restores the chosen entry's name.
 import { ChevronDownIcon } from "@heroicons/react/24/outline";
-import { useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { DsFieldShell } from "../../ds/DsFieldShell.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
@@ -77,6 +77,13 @@ export function FilterSelectField({
     }
   };
   const activeOption = open ? shown[active] : undefined;
+  const list = useRef<HTMLUListElement>(null);
+  // The active entry stays in sight while the arrows move through a long list.
+  useEffect(() => {
+    if (!open || activeOption === undefined) return;
+    const element = list.current?.ownerDocument.getElementById(`${id}-${activeOption.value}`);
+    element?.scrollIntoView({ block: "nearest" });
+  }, [open, activeOption, id]);
 
   return (
     <div
@@ -129,6 +136,7 @@ export function FilterSelectField({
       />
       {open && !disabled && shown.length > 0 ? (
         <ul
+          ref={list}
           id={listId}
           role="listbox"
           aria-label={label}

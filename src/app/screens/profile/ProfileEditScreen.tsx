@@ -22,7 +22,6 @@ import { useAppRouter, usePageEntry } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import {
   ProfileAvatar,
-  SettingsCard,
   SettingsDialog,
   SettingsDialogButton,
   SettingsFailure,
@@ -355,90 +354,87 @@ function ProfileEditForm({
       style={{ display: "flex", flexDirection: "column", gap: 20, maxWidth: 520, margin: "0 auto" }}
     >
       <PhotoEditor controller={controller} state={state} />
-      <SettingsCard>
+      {/* Not a clipping card: the long menus open below their field, over what follows. */}
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 18,
+          padding: "18px 16px 20px",
+          background: ds.surface,
+          border: `1px solid ${ds.hairline}`,
+          borderRadius: 20,
+        }}
+      >
+        {text("firstName", tr("First Name"), "given-name", "profile-edit-first-name")}
+        {text("lastName", tr("Last Name"), "family-name", "profile-edit-last-name")}
+        {state.extended ? (
+          <>
+            <OnboardingSelect
+              label={tr("Gender")}
+              hint={tr("Select")}
+              value={state.gender}
+              options={genderOptions.map((o) => ({ value: o.code, label: tr(o.label) }))}
+              onChange={(code) => controller.chooseGender(code)}
+              disabled={false}
+              testId="profile-edit-gender"
+              unit={1}
+            />
+            {text("addressLine1", tr("Address Line 1"), "address-line1", "profile-edit-address-1")}
+            {text("addressLine2", tr("Address Line 2"), "address-line2", "profile-edit-address-2")}
+          </>
+        ) : null}
+        <GeoMenu
+          label={tr("State")}
+          hint={tr("Select")}
+          value={state.selectedState?.id}
+          options={stateOptions}
+          onChange={(id) => controller.chooseState(state.states.find((o) => o.id === id))}
+          disabled={false}
+          testId="profile-edit-state"
+        />
+        <GeoMenu
+          // A new state starts with a fresh, empty district menu.
+          key={state.selectedState?.id ?? "none"}
+          label={state.districtsLoading ? tr("Loading…") : tr("District")}
+          hint={tr("Select")}
+          value={state.selectedDistrict?.id}
+          options={districtOptions}
+          onChange={(id) => controller.chooseDistrict(state.districts.find((o) => o.id === id))}
+          disabled={state.selectedState === undefined || state.districtsLoading}
+          testId="profile-edit-district"
+        />
+        {state.extended ? (
+          <>
+            {text(
+              "villageOrTehsil",
+              tr("Village / Tehsil"),
+              "address-level3",
+              "profile-edit-village",
+            )}
+            <OnboardingTextField
+              label={tr("Pincode")}
+              value={state.pincode}
+              onChange={(value) => controller.editPincode(value)}
+              onEnter={() => undefined}
+              autoComplete="postal-code"
+              enterKeyHint="done"
+              inputMode="numeric"
+              maxLength={6}
+              autoCapitalize="off"
+              testId="profile-edit-pincode"
+              unit={1}
+            />
+          </>
+        ) : null}
         <div
-          style={{ display: "flex", flexDirection: "column", gap: 18, padding: "18px 16px 20px" }}
+          role="alert"
+          data-testid="profile-edit-error"
+          style={{ ...dsFont(400, ds.danger, 15, { height: 1.4 }) }}
         >
-          {text("firstName", tr("First Name"), "given-name", "profile-edit-first-name")}
-          {text("lastName", tr("Last Name"), "family-name", "profile-edit-last-name")}
-          {state.extended ? (
-            <>
-              <OnboardingSelect
-                label={tr("Gender")}
-                hint={tr("Select")}
-                value={state.gender}
-                options={genderOptions.map((o) => ({ value: o.code, label: tr(o.label) }))}
-                onChange={(code) => controller.chooseGender(code)}
-                disabled={false}
-                testId="profile-edit-gender"
-                unit={1}
-              />
-              {text(
-                "addressLine1",
-                tr("Address Line 1"),
-                "address-line1",
-                "profile-edit-address-1",
-              )}
-              {text(
-                "addressLine2",
-                tr("Address Line 2"),
-                "address-line2",
-                "profile-edit-address-2",
-              )}
-            </>
-          ) : null}
-          <GeoMenu
-            label={tr("State")}
-            hint={tr("Select")}
-            value={state.selectedState?.id}
-            options={stateOptions}
-            onChange={(id) => controller.chooseState(state.states.find((o) => o.id === id))}
-            disabled={false}
-            testId="profile-edit-state"
-          />
-          <GeoMenu
-            // A new state starts with a fresh, empty district menu.
-            key={state.selectedState?.id ?? "none"}
-            label={state.districtsLoading ? tr("Loading…") : tr("District")}
-            hint={tr("Select")}
-            value={state.selectedDistrict?.id}
-            options={districtOptions}
-            onChange={(id) => controller.chooseDistrict(state.districts.find((o) => o.id === id))}
-            disabled={state.selectedState === undefined || state.districtsLoading}
-            testId="profile-edit-district"
-          />
-          {state.extended ? (
-            <>
-              {text(
-                "villageOrTehsil",
-                tr("Village / Tehsil"),
-                "address-level3",
-                "profile-edit-village",
-              )}
-              <OnboardingTextField
-                label={tr("Pincode")}
-                value={state.pincode}
-                onChange={(value) => controller.editPincode(value)}
-                onEnter={() => undefined}
-                autoComplete="postal-code"
-                enterKeyHint="done"
-                inputMode="numeric"
-                maxLength={6}
-                autoCapitalize="off"
-                testId="profile-edit-pincode"
-                unit={1}
-              />
-            </>
-          ) : null}
-          <div
-            role="alert"
-            data-testid="profile-edit-error"
-            style={{ ...dsFont(400, ds.danger, 15, { height: 1.4 }) }}
-          >
-            {state.error === undefined ? null : tr(state.error)}
-          </div>
+          {state.error === undefined ? null : tr(state.error)}
         </div>
-      </SettingsCard>
+      </div>
     </div>
   );
 }
