@@ -13,6 +13,20 @@ const platformGlobals = [
   "WebSocket",
 ].map((name) => ({ name, message: "Reach the browser only through src/platform." }));
 
+const htmlStrings = [
+  { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "No HTML strings." },
+  {
+    selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+    message: "No HTML strings.",
+  },
+];
+
+// `tr` reads the app locale outside React's inputs, so a plain memo (equal props) skips the
+// redraw a language switch needs; localizedMemo is the app's memo.
+const plainMemoMessage =
+  "Use localizedMemo (src/app/l10n): a plain memo keeps its texts in the old language after a language switch.";
+const plainMemo = { name: "react", importNames: ["memo"], message: plainMemoMessage };
+
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "data", "test-results", "playwright-report"] },
   js.configs.recommended,
@@ -28,17 +42,7 @@ export default tseslint.config(
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
-      "no-restricted-syntax": [
-        "error",
-        {
-          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
-          message: "No HTML strings.",
-        },
-        {
-          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
-          message: "No HTML strings.",
-        },
-      ],
+      "no-restricted-syntax": ["error", ...htmlStrings],
     },
   },
   {
@@ -68,6 +72,50 @@ export default tseslint.config(
     ignores: ["src/app/main.tsx"],
     rules: {
       "no-restricted-globals": ["error", ...platformGlobals],
+    },
+  },
+  {
+    files: ["src/app/**"],
+    ignores: ["src/app/l10n/localizedMemo.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [plainMemo] }],
+      "no-restricted-syntax": [
+        "error",
+        ...htmlStrings,
+        {
+          selector: "MemberExpression[object.name='React'][property.name='memo']",
+          message: plainMemoMessage,
+        },
+      ],
+    },
+  },
+  {
+    // The design system draws what it is given: it never reaches the container, a person's
+    // offline data or a controller. Screens wire those to it.
+    files: ["src/app/ds/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [plainMemo],
+          patterns: [
+            {
+              group: ["**/di/**", "**/offline/**"],
+              message: "The design system knows neither the container nor the offline store.",
+            },
+            {
+              group: [
+                "**/*Controller",
+                "**/*Controller.ts",
+                "**/*Controller.tsx",
+                // Its own gesture and animation controllers are part of it.
+                "!**/Ds*Controller.ts",
+              ],
+              message: "The design system draws state it is given; it imports no controller.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

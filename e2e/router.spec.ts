@@ -63,4 +63,40 @@ test.describe("signed in", () => {
     await page.getByRole("button", { name: "Type instead" }).click();
     await expect(page).toHaveURL(/\/chat$/);
   });
+
+  // Every reload is a location held on the splash while the sign-in state loads: it must still
+  // pass through the profile gate.
+  test("a blocked account reloading on /chat is stopped by the profile gate", async ({
+    page,
+    request,
+  }) => {
+    const { mobileNumber } = await signInToChat(page, request);
+    const blocked = await request.post("/__dev/users", {
+      data: { mobileNumber, status: "BLOCKED" },
+    });
+    expect(blocked.ok()).toBe(true);
+    await page.reload();
+    await expect(page.getByText("Account unavailable")).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/account-blocked$/);
+    await expect(page.getByTestId("chat-composer")).toHaveCount(0);
+  });
+
+  test("a complete account reloading on /settings reaches settings after the gate", async ({
+    page,
+    request,
+  }) => {
+    await signInToChat(page, request);
+    await page.getByTestId("chat-menu-button").click();
+    await page.getByTestId("menu-settings").click();
+    await expect(page.getByTestId("settings-list")).toBeVisible();
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    await page.reload();
+    await expect(page.getByTestId("settings-list")).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/settings$/);
+    expect(visited).toContain("/session");
+    expect(visited.at(-1)).toBe("/settings");
+  });
 });

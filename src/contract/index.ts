@@ -3,6 +3,11 @@ export * from "./api/HttpClient.ts";
 export * from "./api/TovaApiClient.ts";
 export * from "./diagnostics/TovaLog.ts";
 export * from "./voice/VoiceProblemException.ts";
+export * from "./voice/cloudflareVoiceProtocol.ts";
+export * from "./voice/voiceModels.ts";
+export * from "./voice/VoiceRepository.ts";
+export * from "./voice/VoiceServerEvent.ts";
+export * from "./voice/VoiceTtsChunkEvent.ts";
 export * from "./models/UiMessage.ts";
 export {
   parseUiMessageStream,

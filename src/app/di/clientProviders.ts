@@ -10,6 +10,8 @@ import { MobileProfileRepository } from "../../contract/profile/MobileProfileRep
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
 import { NotificationsRepository } from "../../contract/notifications/NotificationsRepository.ts";
 import { SecureTokenStore, kioskKeyStorageKey } from "../../contract/auth/SecureTokenStore.ts";
+import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
+import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { appVersion, platformName } from "../appConstants.ts";
 import { provider } from "./container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
@@ -57,6 +59,18 @@ export const chatRepositoryProvider = provider(
 export const mobileProfileRepositoryProvider = provider(
   "mobileProfileRepository",
   (ref) => new MobileProfileRepository(ref.watch(tovaApiClientProvider), platformName),
+);
+
+/**
+ * Mints voice grants. A development build also takes a "ws" address on a loopback host (the
+ * local voice service has no certificate); a production build takes "wss" only.
+ */
+export const voiceRepositoryProvider = provider(
+  "voiceRepository",
+  (ref) =>
+    new VoiceRepository(ref.watch(tovaApiClientProvider), {
+      socketPolicy: isDevelopmentBuild() ? "development" : "production",
+    }),
 );
 
 export const notificationsRepositoryProvider = provider(

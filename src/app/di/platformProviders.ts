@@ -26,6 +26,16 @@ import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSuppor
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { browserUrlLauncher } from "../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
+import { browserWebSocketConnector } from "../../platform/webSocket/BrowserWebSocketChannel.ts";
+import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
+import { SharedAudioContext } from "../../platform/audioContext/SharedAudioContext.ts";
+import type { AudioActivation } from "../../platform/audioContext/types.ts";
+import { RecordedAudioSession } from "../../platform/audioSession/RecordedAudioSession.ts";
+import type { AudioSession } from "../../platform/audioSession/types.ts";
+import type { MicrophoneRecorderFactory } from "../../platform/microphone/types.ts";
+import { webAudioMicrophoneRecorderFactory } from "../../platform/microphone/WebAudioMicrophoneRecorder.ts";
+import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
+import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
 import { provider } from "./container.ts";
 
 /** The backend base URL, a build setting. */
@@ -92,6 +102,41 @@ export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
 
 /** Opens http and https links outside the app; tests override it with the in-memory double. */
 export const urlLauncherProvider = provider<UrlLauncher>("urlLauncher", () => browserUrlLauncher);
+
+/** Opens client WebSockets (the voice line); tests override it with the scripted double. */
+export const webSocketConnectorProvider = provider<WebSocketConnector>("webSocketConnector", () =>
+  browserWebSocketConnector(),
+);
+
+// ---- audio ---------------------------------------------------------------------------------
+
+/** The one AudioContext of the app, shared by the microphone and the answer players. */
+export const sharedAudioContextProvider = provider(
+  "sharedAudioContext",
+  () => new SharedAudioContext(),
+);
+
+/** Lets audio start from the press that starts a voice turn (mobile browsers need a gesture). */
+export const audioActivationProvider = provider<AudioActivation>("audioActivation", (ref) =>
+  ref.read(sharedAudioContextProvider),
+);
+
+/** Makes the microphone recorder (16 kHz 16-bit mono PCM chunks). */
+export const microphoneRecorderFactoryProvider = provider<MicrophoneRecorderFactory>(
+  "microphoneRecorderFactory",
+  (ref) => webAudioMicrophoneRecorderFactory(ref.read(sharedAudioContextProvider)),
+);
+
+/** Makes a streaming PCM player; each voice connection has its own. */
+export const pcmPlayerFactoryProvider = provider<PcmPlayerFactory>("pcmPlayerFactory", (ref) =>
+  workletPcmPlayerFactory(ref.read(sharedAudioContextProvider)),
+);
+
+/** The device's audio session (on the web a recorded no-op). */
+export const audioSessionProvider = provider<AudioSession>(
+  "audioSession",
+  () => new RecordedAudioSession(),
+);
 
 /** The gallery picker for a profile photo; tests override it with the in-memory double. */
 export const imagePickerProvider = provider<ImagePicker>(

@@ -115,21 +115,37 @@ describe("AppRouter", () => {
 });
 
 describe("AppRouter deep links during start-up", () => {
+  // A reload is such a link too: a signed-in user always passes through the profile gate,
+  // which is handed the held location to open in place of the chat.
   it.each([
-    [false, "/chat", "/login"],
-    [true, "/settings", "/settings"],
-    [false, "/no/such/place", "/no/such/place"],
+    [false, "/chat", "/login", undefined],
+    [false, "/no/such/place", "/no/such/place", undefined],
+    [true, "/chat", "/session", "/chat"],
+    [true, "/settings", "/session", "/settings"],
+    [true, "/no/such/place", "/session", "/no/such/place"],
+    [true, "/session", "/session", undefined],
   ])(
-    "signed in %s: %s held on the splash while loading, then opens as %s",
-    async (signedIn, link, expected) => {
+    "signed in %s: %s held on the splash while loading, then opens %s, the gate holding %s",
+    async (signedIn, link, expected, held) => {
       const { router, state, locations } = setup(link, AsyncValue.loading());
       await router.start();
       expect(locations()).toEqual(["/splash"]);
       state.auth = AsyncValue.data(signedIn);
       await router.refresh();
-      expect(locations().at(-1)).toBe(expected);
+      expect(locations()).toEqual([expected]);
+      expect(router.takeHeldLocation()?.location).toBe(held);
+      expect(router.takeHeldLocation()).toBeUndefined();
     },
   );
+
+  it("drops the held location when the user goes anywhere but the gate", async () => {
+    const { router, state } = setup("/settings", AsyncValue.loading());
+    await router.start();
+    state.auth = AsyncValue.data(true);
+    await router.refresh();
+    await router.go("/login");
+    expect(router.takeHeldLocation()).toBeUndefined();
+  });
 
   it("forgets the held deep link once the user navigates elsewhere", async () => {
     const { router, state, locations } = setup("/chat", AsyncValue.loading());

@@ -54,6 +54,12 @@ const defaultIsOtpArgs = (extra: unknown) =>
   typeof (extra as { challenge?: unknown }).challenge === "object" &&
   (extra as { challenge?: unknown }).challenge !== null;
 
+/** A location (with its extra object) that waits to be opened. */
+export interface HeldLocation {
+  readonly location: string;
+  readonly extra: unknown;
+}
+
 export class AppRouter {
   private state: RouterState;
   private readonly listeners = new Set<() => void>();
@@ -64,7 +70,9 @@ export class AppRouter {
   private chain: Promise<void> = Promise.resolve();
   private readonly stopPop: () => void;
   /** A location sent to the splash only because the sign-in state was still loading. */
-  private deferred: { location: string; extra: unknown } | undefined;
+  private deferred: HeldLocation | undefined;
+  /** A held location of a signed-in user, waiting for the profile gate to open it. */
+  private held: HeldLocation | undefined;
   private disposed = false;
   /** Leave guards and result waiters, by page key. */
   private readonly guards = new Map<number, LeaveGuard>();
@@ -106,8 +114,19 @@ export class AppRouter {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * The location held on the splash for a signed-in user (a reload, a deep link), once: the
+   * profile gate opens it where it would have opened the chat.
+   */
+  takeHeldLocation(): HeldLocation | undefined {
+    const held = this.held;
+    this.held = undefined;
+    return held;
+  }
+
   /** Replaces the page stack by the one for `location`; back does not return to it. */
   go(location: string, extra?: unknown): Promise<void> {
+    this.forgetHeld(location);
     return this.enqueue(async () => {
       const resolved = await this.resolve(location, extra);
       const target = matchRoute(resolved.location)?.route;
@@ -125,6 +144,7 @@ export class AppRouter {
 
   /** Puts the page for `location` on top of the current stack, so that back returns. */
   push(location: string, extra?: unknown): Promise<void> {
+    this.forgetHeld(location);
     return this.enqueue(async () => {
       await this.pushEntry(location, extra);
     });
@@ -236,15 +256,26 @@ export class AppRouter {
     });
   }
 
+  /** Navigating anywhere but the gate drops a held location: the user chose another way. */
+  private forgetHeld(location: string): void {
+    if (pathOf(location) !== "/session") this.held = undefined;
+  }
+
   /** Re-runs the redirect rule for the current location (on every sign-in state change). */
   refresh(): Promise<void> {
     return this.enqueue(async () => {
       const top = this.state.stack.at(-1);
       if (!top) return;
-      // A deep link held back while the sign-in state loaded is opened once it is known.
-      const wanted =
-        this.deferred && this.options.authState().status !== "loading" ? this.deferred : top;
+      // A deep link held back while the sign-in state loaded is opened once it is known. A
+      // signed-in user still passes through the profile gate first (blocked accounts,
+      // onboarding, the queued edit), which then opens the held location instead of the chat.
+      const auth = this.options.authState();
+      let wanted: HeldLocation = this.deferred && auth.status !== "loading" ? this.deferred : top;
       this.deferred = undefined;
+      if (wanted !== top && auth.status === "data" && auth.value === true) {
+        if (pathOf(wanted.location) !== "/session") this.held = wanted;
+        wanted = { location: "/session", extra: undefined };
+      }
       const resolved = await this.resolve(wanted.location, wanted.extra);
       if (resolved.location === top.location) return;
       const stack = this.stackFor(resolved.location, resolved.extra);

@@ -1,5 +1,4 @@
 // One message of the conversation: the user's bubble, an error bubble, or an answer.
-import { memo } from "react";
 import {
   ErrorPart,
   MessageRole,
@@ -11,6 +10,7 @@ import { DsAssistantMessage } from "../../ds/DsAssistantMessage.tsx";
 import { DsEnter } from "../../ds/DsEnter.tsx";
 import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
 import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
+import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { problemCodeFromDetail, problemCopy, ProblemSurface } from "../../l10n/problemCopy.ts";
 
 /** What a tile can ask the screen to do. The object stays the same for the screen's life. */
@@ -42,10 +42,10 @@ function firstErrorPart(message: UiMessage): ErrorPart | undefined {
 }
 
 /**
- * Drawn again only when its message, mark or playing flag changes: a streaming answer redraws
- * its own tile, not the conversation above it.
+ * Drawn again only when its message, mark or playing flag (or the app language) changes: a
+ * streaming answer redraws its own tile, not the conversation above it.
  */
-export const MessageTile = memo(function _MessageTile({
+export const MessageTile = localizedMemo(function MessageTile({
   message,
   feedback,
   playing,

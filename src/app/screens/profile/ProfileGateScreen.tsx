@@ -32,7 +32,8 @@ function gateController(container: ProviderContainer, router: AppRouter) {
     },
     // Read when needed: the coordinator is rebuilt for every subject.
     syncNow: () => container.read(mobileSyncCoordinatorProvider).syncNow(),
-    go: (location) => void router.go(location),
+    go: (location, extra) => void router.go(location, extra),
+    takeHeldLocation: () => router.takeHeldLocation(),
     logout: sessionLogout(container),
   });
 }

@@ -11,9 +11,9 @@ import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
-import { dismissKeyboardOnTapOutside } from "../../widgets/dismissKeyboard.ts";
-import { useDesignScale } from "../../widgets/useDesignScale.ts";
-import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
+import { dismissKeyboardOnTapOutside } from "../shared/dismissKeyboard.ts";
+import { useDesignScale } from "../shared/useDesignScale.ts";
+import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { OnboardingDateField, OnboardingSelect, OnboardingTextField } from "./OnboardingFields.tsx";
 import {
   genderOptions,

@@ -9,15 +9,13 @@ import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import {
-  ProfileAvatar,
-  SettingsCard,
-  SettingsFailure,
-  SettingsIconButton,
-  SettingsLabel,
-  SettingsLoading,
-  SettingsPageHeader,
-} from "../../widgets/settingsSurfaces.tsx";
+import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
+import { SettingsCard } from "../shared/SettingsCard.tsx";
+import { SettingsFailure } from "../shared/SettingsFailure.tsx";
+import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
+import { SettingsLabel } from "../shared/SettingsLabel.tsx";
+import { SettingsLoading } from "../shared/SettingsLoading.tsx";
+import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { profileDisplayName } from "../settings/settingsUsage.ts";
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import {

@@ -39,20 +39,18 @@ import {
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import {
-  ProfileAvatar,
-  SettingsCard,
-  SettingsDialog,
-  SettingsDialogButton,
-  SettingsFailure,
-  SettingsLabel,
-  SettingsLoading,
-  SettingsPageHeader,
-  SettingsSection,
-  SettingsSwitchTile,
-  SettingsTile,
-  UsageRing,
-} from "../../widgets/settingsSurfaces.tsx";
+import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
+import { SettingsCard } from "../shared/SettingsCard.tsx";
+import { SettingsDialog } from "../shared/SettingsDialog.tsx";
+import { SettingsDialogButton } from "../shared/SettingsDialogButton.tsx";
+import { SettingsFailure } from "../shared/SettingsFailure.tsx";
+import { SettingsLabel } from "../shared/SettingsLabel.tsx";
+import { SettingsLoading } from "../shared/SettingsLoading.tsx";
+import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
+import { SettingsSection } from "../shared/SettingsSection.tsx";
+import { SettingsSwitchTile } from "../shared/SettingsSwitchTile.tsx";
+import { SettingsTile } from "../shared/SettingsTile.tsx";
+import { UsageRing } from "../shared/UsageRing.tsx";
 import { loadSettings, type SettingsContent } from "./settingsLoad.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from "react";
-import { keyboardInsetsProvider } from "../di/platformProviders.ts";
-import { useContainer } from "../di/ProviderScope.tsx";
+import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
+import { useContainer } from "../../di/ProviderScope.tsx";
 
 /** The on-screen keyboard's height in CSS pixels, 0 while it is closed. */
 export function useKeyboardInset(): number {
