@@ -20,13 +20,11 @@ import { appNoticesProvider } from "../../notices/AppNotices.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useAppRouter, usePageEntry } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
-import {
-  ProfileAvatar,
-  SettingsDialog,
-  SettingsDialogButton,
-  SettingsFailure,
-  SettingsIconButton,
-} from "../../widgets/settingsSurfaces.tsx";
+import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
+import { SettingsDialog } from "../shared/SettingsDialog.tsx";
+import { SettingsDialogButton } from "../shared/SettingsDialogButton.tsx";
+import { SettingsFailure } from "../shared/SettingsFailure.tsx";
+import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
 import { FilterSelectField, filterMenuThreshold } from "./FilterSelectField.tsx";
 import { OnboardingSelect, OnboardingTextField, type SelectOption } from "./OnboardingFields.tsx";
 import { genderOptions } from "./ProfileOnboardingController.ts";
