@@ -30,18 +30,13 @@ import {
   type ProfileEditMessage,
 } from "./ProfileEditController.ts";
 import type { ProfileEditSeed } from "./profileView.ts";
+import { settle, until } from "../../../testing/settle.ts";
 
 let backend: TestServer;
 beforeAll(async () => {
   backend = await startDevBackend();
 });
 afterAll(() => backend.close());
-
-const settle = async (controller: ProfileEditController, until: () => boolean) => {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(until()).toBe(true);
-  return controller.state;
-};
 
 interface Options {
   /** The page talks to this address instead (an unreachable one for the offline cases). */
@@ -87,7 +82,10 @@ function page(u: User, options: Options = {}) {
   };
   const controller = new ProfileEditController(deps);
   controller.attach();
-  const ready = () => settle(controller, () => controller.state.load !== "loading");
+  const ready = async () => {
+    await controller.whenLoaded();
+    return controller.state;
+  };
   return { controller, picker, notices, closed, printed, ready, ticks: () => ticks };
 }
 
@@ -343,7 +341,7 @@ describe("changing the state", () => {
     expect(p.controller.state.districtsLoading).toBe(true);
     pending.get("IN-GA")!([new GeoOption("IN-GA-north", "North Goa")]);
     pending.get("IN-BR")!([new GeoOption("IN-BR-patna", "Patna")]);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(p.controller.state.districts.map((d) => d.id)).toEqual(["IN-GA-north"]);
     expect(p.controller.state.districtsLoading).toBe(false);
   });
@@ -355,7 +353,7 @@ describe("changing the state", () => {
     const profiles = (p.controller as unknown as { deps: ProfileEditDeps }).deps.profiles;
     profiles.districts = () => Promise.reject(new Error("offline"));
     p.controller.chooseState(new GeoOption("IN-BR", "Bihar"));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(p.controller.state).toMatchObject({
       districtsLoading: false,
       error: profileEditMessages.districtsFailed,
@@ -376,10 +374,8 @@ describe("the photo", () => {
 
   async function pick(p: ReturnType<typeof page>, bytes: Uint8Array | "cancel" | Error) {
     p.picker.next(bytes);
-    p.controller.pickPhoto();
-    await settle(p.controller, () => !p.controller.state.uploadingPhoto);
-    await new Promise((r) => setTimeout(r, 20));
-    return settle(p.controller, () => !p.controller.state.uploadingPhoto);
+    await p.controller.pickPhoto();
+    return p.controller.state;
   }
 
   it("is staged, shown, uploaded and the staged copy removed once confirmed", async () => {
@@ -489,10 +485,10 @@ describe("the photo", () => {
     const p = page(u);
     await p.ready();
     p.picker.next(jpeg(600)).next(jpeg(700));
-    p.controller.pickPhoto();
-    await settle(p.controller, () => p.controller.state.uploadingPhoto);
-    p.controller.pickPhoto();
-    await settle(p.controller, () => !p.controller.state.uploadingPhoto);
+    const first = p.controller.pickPhoto();
+    await until(() => p.controller.state.uploadingPhoto);
+    await p.controller.pickPhoto();
+    await first;
     expect(p.picker.requests).toHaveLength(1);
     expect(p.ticks()).toBe(1);
   });

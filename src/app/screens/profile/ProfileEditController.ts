@@ -127,6 +127,7 @@ export class ProfileEditController extends StateController<ProfileEditState> {
   /** Set just before the page closes itself, so the leave check lets it go. */
   private closing = false;
   private discardAnswer: ((leave: boolean) => void) | undefined;
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ProfileEditDeps) {
     super({
@@ -159,8 +160,12 @@ export class ProfileEditController extends StateController<ProfileEditState> {
   }
 
   protected override onOpen(): void {
-    if (this.deps.seed) void this.takeQueuedEdit();
-    else void this.load();
+    this.loading = this.deps.seed ? this.takeQueuedEdit() : this.load();
+  }
+
+  /** Settles once the page's opening load (or, with a seed, its look at the queue) is done. */
+  whenLoaded(): Promise<void> {
+    return this.loading;
   }
 
   protected override onClose(): void {
@@ -492,9 +497,12 @@ export class ProfileEditController extends StateController<ProfileEditState> {
 
   // ---- the photo --------------------------------------------------------------------------
 
-  /** The photo action; opens the picker within the tap that called it. */
-  pickPhoto(): void {
-    if (this.state.uploadingPhoto) return;
+  /**
+   * The photo action; opens the picker within the tap that called it. Settles when the whole
+   * flow has (tests wait for it; the view does not).
+   */
+  pickPhoto(): Promise<void> {
+    if (this.state.uploadingPhoto) return Promise.resolve();
     this.deps.selectionHaptic();
     let picking: Promise<PickedImage | undefined>;
     try {
@@ -502,7 +510,7 @@ export class ProfileEditController extends StateController<ProfileEditState> {
     } catch (error) {
       picking = Promise.reject(error);
     }
-    void this.afterPick(picking);
+    return this.afterPick(picking);
   }
 
   private async afterPick(picking: Promise<PickedImage | undefined>): Promise<void> {

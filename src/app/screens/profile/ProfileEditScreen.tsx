@@ -450,7 +450,7 @@ function PhotoEditor({
     <div style={{ display: "flex", justifyContent: "center", paddingTop: 8 }}>
       <DsPressable
         data-testid="profile-edit-photo"
-        onTap={uploading ? undefined : () => controller.pickPhoto()}
+        onTap={uploading ? undefined : () => void controller.pickPhoto()}
         haptic="none"
         disabledOpacity={1}
         pressedScale={0.97}
