@@ -65,7 +65,7 @@ export function VoicePhaseCaption({
 function CaptionPill({ caption }: { caption: VoiceCaption }) {
   if (!caption.error) {
     return (
-      <div style={{ display: "flex", justifyContent: "center" }}>
+      <div data-caption="" style={{ display: "flex", justifyContent: "center" }}>
         <p
           style={{
             ...dsFont(500, ds.ink, 15, { height: 1.35 }),
@@ -83,6 +83,7 @@ function CaptionPill({ caption }: { caption: VoiceCaption }) {
   }
   return (
     <div
+      data-caption=""
       style={{
         display: "flex",
         alignItems: "flex-start",

@@ -262,7 +262,7 @@ export function VoicePushToTalkBar(props: VoicePushToTalkBarProps) {
               ["--voice-ptt-ring" as string]: ink,
             }}
           >
-            <span style={face}>
+            <span style={face} data-fill={fill}>
               {state.link === VoiceLink.connecting ? (
                 <DsSpinnerRing size={18} stroke={2.2} color={ink} />
               ) : null}

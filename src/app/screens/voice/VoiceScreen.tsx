@@ -56,10 +56,7 @@ export function VoiceScreen() {
     <VoicePushToTalkBar
       state={state}
       tapMode={tapMode}
-      connect={() => {
-        activateAudio();
-        void controller.connect();
-      }}
+      connect={() => void controller.connect()}
       startCapture={() => {
         activateAudio();
         void controller.startCapture();
