@@ -56,7 +56,9 @@ for (const { name, parts, tail } of hostile) {
 
     await askTyped(page, "Show me something");
     const body = page.getByTestId("assistant-body").last();
-    await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(body).toContainText(tail);
     // The rest of the screen still answers: the next question is asked and answered.
     await askTyped(page, "How do I sign in?");

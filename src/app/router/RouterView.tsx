@@ -163,7 +163,9 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
                 onLeft={() => setLeaving((current) => current.filter((e) => e !== entry))}
               >
                 {/* A screen that throws while drawing shows a way on, never a blank page. */}
-                <DsErrorBoundary fallback={(retry) => <ScreenFailure router={router} retry={retry} />}>
+                <DsErrorBoundary
+                  fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
+                >
                   {isShell ? (
                     <Suspense fallback={null}>
                       <ShellHost
@@ -379,7 +381,9 @@ function ShellHost(props: {
                 active={state.branch === b.index}
                 offset={b.index < state.branch ? -0.02 : 0.02}
               >
-                <DsErrorBoundary fallback={(retry) => <ScreenFailure router={router} retry={retry} />}>
+                <DsErrorBoundary
+                  fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
+                >
                   <Suspense fallback={null}>{Component ? <Component /> : null}</Suspense>
                 </DsErrorBoundary>
               </ShellBranchLayer>
