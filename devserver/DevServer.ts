@@ -23,12 +23,15 @@ import { KioskStore } from "./kiosk/KioskStore.ts";
 import { kioskModule } from "./kiosk/kioskModule.ts";
 import { UserStore } from "./users/UserStore.ts";
 import { profileModule } from "./profile/profileModule.ts";
+import { photoModule } from "./photo/photoModule.ts";
 import { ConversationStore } from "./chat/ConversationStore.ts";
 import { chatModule } from "./chat/chatModule.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
 import { helpModule } from "./help/helpModule.ts";
 import { devModule } from "./dev/devModule.ts";
 import { ScriptedAnswers } from "./dev/ScriptedAnswers.ts";
+import { voiceModule } from "./voice/voiceModule.ts";
+import { notificationsModule } from "./notifications/notificationsModule.ts";
 import {
   FaultInjector,
   defaultRefusalCode,
@@ -41,8 +44,11 @@ export const defaultModules: readonly DevModule[] = [
   authModule,
   kioskModule,
   profileModule,
+  photoModule,
   chatModule,
   helpModule,
+  notificationsModule,
+  voiceModule,
   devModule,
 ];
 
@@ -193,7 +199,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     try {
       authenticate(route, devReq);
       if (!route.dev) {
-        const fault = await faultFor(devReq);
+        const fault = await faultFor(devReq, route);
         if (fault && (await applyFault(fault, route, devReq, res))) return;
       }
       await route.handler(devReq, res);
@@ -227,11 +233,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   }
 
-  async function faultFor(req: DevRequest): Promise<FaultSpec | undefined> {
+  async function faultFor(req: DevRequest, route: Route): Promise<FaultSpec | undefined> {
     if (!devRoutesEnabled) return undefined;
     const header = headerText(req.raw, "x-dev-fault");
     if (header) return parseFaultHeader(header);
-    let mobileNumber = req.user?.mobileNumber;
+    let mobileNumber = (req.user ?? route.faultOwner?.(req))?.mobileNumber;
     const json = (req.raw.headers["content-type"] ?? "").includes("json");
     if (!mobileNumber && ctx.faults.wantsNumbers && json) {
       // Sign-in requests name their number in the body (other bodies, an upload, stay unread).
@@ -310,7 +316,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     ctx,
     routes: router.routes,
     async close() {
-      for (const module of modules) await module.close?.();
+      for (const module of modules) await module.close?.(ctx);
       await closeApp?.();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));

@@ -160,10 +160,11 @@ test("a reload shows the conversation again, from the offline store", async ({ p
   });
   const before = await answer(page).getByTestId("assistant-body").innerText();
 
-  // Nothing of it may come from the network after the reload.
+  // Nothing of it may come from the network after the reload (the sync pass still fetches the
+  // list of recent conversations, but never this one's messages).
   const asked: string[] = [];
   page.on("request", (r) => {
-    if (r.url().includes("/conversations")) asked.push(r.url());
+    if (/\/conversations\/[^/?]+/.test(new URL(r.url()).pathname)) asked.push(r.url());
   });
   await page.reload();
   await expect(page.getByTestId("user-bubble")).toHaveText("How do I sign in?");

@@ -3,13 +3,13 @@
 // are stored through the real providers on the app's own origin, then the app starts again.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import type { UserPreset, UserSettings } from "../devserver/testing/DevBackendClient.ts";
-import type * as Providers from "../src/app/di/providers.ts";
+import type * as OfflineStore from "../src/app/offline/OfflineAppStore.ts";
 import type * as Container from "../src/app/di/container.ts";
 import type * as Preferences from "../src/app/preferences/AppPreferences.ts";
 import { e164, freshNumber, signIn } from "./signinSteps.ts";
 
 const paths = {
-  providers: "/src/app/di/providers.ts",
+  offlineStore: "/src/app/offline/OfflineAppStore.ts",
   container: "/src/app/di/container.ts",
   preferences: "/src/app/preferences/AppPreferences.ts",
 } as const;
@@ -33,7 +33,7 @@ export async function storePreferences(page: Page, preferences: ChatPreferences)
   await page.goto("/e2e/harness.html");
   await page.evaluate(
     async ({ modules, preferences }) => {
-      const p = (await import(modules.providers)) as typeof Providers;
+      const p = (await import(modules.offlineStore)) as typeof OfflineStore;
       const { ProviderContainer } = (await import(modules.container)) as typeof Container;
       const { AppPreferences } = (await import(modules.preferences)) as typeof Preferences;
       const container = new ProviderContainer();

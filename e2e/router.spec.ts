@@ -28,6 +28,33 @@ test.describe("navigation gates", () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  // Locations no route can match, some of which the matcher or the history could choke on.
+  for (const [name, location] of [
+    ["a broken percent-escape", "/notifications/%E0%A4"],
+    ["a lone percent sign", "/notifications/%"],
+    ["a protocol-relative path", "//evil.example"],
+    ["an escaped climb out", "/..%2F.."],
+    ["ten thousand characters", `/${"a".repeat(10_000)}`],
+    ["a NUL character", "/chat%00"],
+  ]) {
+    test(`${name} shows the fallback screen`, async ({ page, baseURL }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      // Uncaught failures reach the log as "ui.async" or "ui.framework".
+      page.on("console", (message) => {
+        if (/\bui\.(async|framework)\b/.test(message.text())) errors.push(message.text());
+      });
+      await page.goto(`${baseURL}${location}`);
+      await expect(page.getByText("That link could not be opened.")).toBeVisible();
+      // The address bar keeps the location, on this origin.
+      const shown = new URL(`${baseURL}${location}`);
+      await expect(page).toHaveURL(shown.href);
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test("Log In replaces the splash: back does not return to it", async ({ page }) => {
     await page.goto("/kiosk-pair");
     await page.goto("/");
@@ -62,5 +89,41 @@ test.describe("signed in", () => {
     await page.getByTestId("composer-voice").click();
     await page.getByRole("button", { name: "Type instead" }).click();
     await expect(page).toHaveURL(/\/chat$/);
+  });
+
+  // Every reload is a location held on the splash while the sign-in state loads: it must still
+  // pass through the profile gate.
+  test("a blocked account reloading on /chat is stopped by the profile gate", async ({
+    page,
+    request,
+  }) => {
+    const { mobileNumber } = await signInToChat(page, request);
+    const blocked = await request.post("/__dev/users", {
+      data: { mobileNumber, status: "BLOCKED" },
+    });
+    expect(blocked.ok()).toBe(true);
+    await page.reload();
+    await expect(page.getByText("Account unavailable")).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/account-blocked$/);
+    await expect(page.getByTestId("chat-composer")).toHaveCount(0);
+  });
+
+  test("a complete account reloading on /settings reaches settings after the gate", async ({
+    page,
+    request,
+  }) => {
+    await signInToChat(page, request);
+    await page.getByTestId("chat-menu-button").click();
+    await page.getByTestId("menu-settings").click();
+    await expect(page.getByTestId("settings-list")).toBeVisible();
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    await page.reload();
+    await expect(page.getByTestId("settings-list")).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/settings$/);
+    expect(visited).toContain("/session");
+    expect(visited.at(-1)).toBe("/settings");
   });
 });

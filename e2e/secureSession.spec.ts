@@ -1,11 +1,17 @@
 // Sign-in against the dev backend through the real client stack in Chromium: the encrypted
 // IndexedDB store, the token stores, the API client and the auth repository.
 import { expect, test, type Page } from "@playwright/test";
+import type * as InstallationIds from "../src/app/auth/InstallationId.ts";
 import type * as ClientProviders from "../src/app/di/clientProviders.ts";
 import type * as Container from "../src/app/di/container.ts";
+import type * as PlatformProviders from "../src/app/di/platformProviders.ts";
 
-const providersPath = "/src/app/di/clientProviders.ts";
-const containerPath = "/src/app/di/container.ts";
+const modulePaths = {
+  client: "/src/app/di/clientProviders.ts",
+  platform: "/src/app/di/platformProviders.ts",
+  installationId: "/src/app/auth/InstallationId.ts",
+  container: "/src/app/di/container.ts",
+} as const;
 
 function freshNumber(): string {
   return `+9197${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
@@ -13,18 +19,19 @@ function freshNumber(): string {
 
 /** Builds the client's providers in the page and keeps the container on the page. */
 async function bootClient(page: Page): Promise<void> {
-  await page.evaluate(
-    async ([providers, container]) => {
-      const cp = (await import(providers)) as typeof ClientProviders;
-      const { ProviderContainer } = (await import(container)) as typeof Container;
-      Object.assign(globalThis, { client: { cp, container: new ProviderContainer() } });
-    },
-    [providersPath, containerPath] as const,
-  );
+  await page.evaluate(async (paths) => {
+    const cp = {
+      ...((await import(paths.client)) as typeof ClientProviders),
+      ...((await import(paths.platform)) as typeof PlatformProviders),
+      ...((await import(paths.installationId)) as typeof InstallationIds),
+    };
+    const { ProviderContainer } = (await import(paths.container)) as typeof Container;
+    Object.assign(globalThis, { client: { cp, container: new ProviderContainer() } });
+  }, modulePaths);
 }
 
 interface PageClient {
-  cp: typeof ClientProviders;
+  cp: typeof ClientProviders & typeof PlatformProviders & typeof InstallationIds;
   container: Container.ProviderContainer;
 }
 

@@ -58,3 +58,22 @@ test("language and appearance switch the app live; sign-out lands signed out", a
   await page.getByTestId("settings-sign-out-confirm").click();
   await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
 });
+
+test("signing out over the chat sends nothing more for the departing user", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request);
+  await openSettings(page);
+  // Releasing the handset's push token may still go out; the sync's requests may not.
+  const apiCalls: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/api\/mobile-chat\/(me|conversations)\b/.test(path)) apiCalls.push(path);
+  });
+  await page.getByTestId("settings-sign-out").click();
+  await page.getByTestId("settings-sign-out-confirm").click();
+  await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible({ timeout: 20_000 });
+  await page.waitForLoadState("networkidle");
+  expect(apiCalls).toEqual([]);
+});

@@ -51,6 +51,11 @@ export interface Route {
   streaming?: boolean;
   /** Dev-only routes are served only when dev routes are enabled and are never faulted. */
   dev?: boolean;
+  /**
+   * For a route without a bearer token that still belongs to one user (a presigned upload):
+   * that user, so that faults armed for the user's number reach it too.
+   */
+  faultOwner?(req: DevRequest): UserRecord | undefined;
   handler(req: DevRequest, res: ServerResponse): Promise<void> | void;
 }
 
@@ -85,5 +90,5 @@ export interface DevModule {
   upgrade?(ctx: DevContext, req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Printed once when the server is listening (pairing codes and the like). */
   announce?(ctx: DevContext): string[];
-  close?(): Promise<void> | void;
+  close?(ctx: DevContext): Promise<void> | void;
 }

@@ -299,6 +299,18 @@ export const devModule: DevModule = {
         },
       },
       {
+        method: "DELETE",
+        path: "/__dev/faults/:id",
+        auth: "none",
+        handler(req, res) {
+          // Parallel tests disarm only their own fault.
+          if (!ctx.faults.disarm(Number(req.params.id))) {
+            throw new HttpProblem(404, "FAULT_NOT_FOUND", "No armed fault has this id");
+          }
+          sendJson(res, 200, { faults: ctx.faults.list() });
+        },
+      },
+      {
         method: "POST",
         path: "/__dev/answers",
         auth: "none",

@@ -47,6 +47,37 @@ export interface FaultSettings {
   times?: number;
 }
 
+export interface DevPhotoUpload {
+  objectKey: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+  stored: boolean;
+  confirmed: boolean;
+  receivedHeaders: Record<string, string> | null;
+}
+
+export interface DevNotification {
+  title: string;
+  body?: string;
+  kind?: "satsang" | "samagam" | "event" | "announcement" | "panchayat_stage";
+  /** A screen ("settings", "/menu", …) or an http(s) link. */
+  route?: string;
+  imageUrl?: string;
+  /** ISO-8601; default now. */
+  createdAt?: string;
+  readAt?: string;
+  /** Also push it to the user's registered handsets (default true). */
+  push?: boolean;
+}
+
+export interface DevDevice {
+  token: string;
+  installationId: string | null;
+  appId: string;
+  platform: string;
+}
+
 export class DevBackendClient {
   constructor(private readonly baseUrl: string) {}
 
@@ -97,7 +128,46 @@ export class DevBackendClient {
     return this.send("POST", "/__dev/faults", fault);
   }
 
+  disarm(id: number): Promise<unknown> {
+    return this.send("DELETE", `/__dev/faults/${id}`);
+  }
+
+  /** The photo uploads signed for a user: stored, confirmed, and the headers of the PUT. */
+  photoUploads(mobileNumber: string): Promise<{ uploads: DevPhotoUpload[] }> {
+    return this.send(
+      "GET",
+      `/__dev/photo-uploads?mobileNumber=${encodeURIComponent(mobileNumber)}`,
+    );
+  }
+
   clearFaults(): Promise<unknown> {
     return this.send("DELETE", "/__dev/faults");
+  }
+
+  /** Adds a feed item for the user and pushes it; answers the row and how many channels got it. */
+  notify(
+    mobileNumber: string,
+    item: DevNotification,
+  ): Promise<{ notification: Record<string, unknown> & { id: string }; delivered: number }> {
+    return this.send("POST", "/__dev/notifications", { mobileNumber, ...item });
+  }
+
+  /** The push tokens registered for the user. */
+  async devices(mobileNumber: string): Promise<DevDevice[]> {
+    const path = `/__dev/push/devices?mobileNumber=${encodeURIComponent(mobileNumber)}`;
+    return (await this.send<{ devices: DevDevice[] }>("GET", path)).devices;
+  }
+
+  /** The delivery receipts the user's clients have sent, oldest first. */
+  async receipts(
+    mobileNumber: string,
+  ): Promise<{ notificationId: string; event: string; installationId: string | null }[]> {
+    const path = `/__dev/notifications/receipts?mobileNumber=${encodeURIComponent(mobileNumber)}`;
+    return (await this.send<{ receipts: never[] }>("GET", path)).receipts;
+  }
+
+  /** Gives the installation's dev push channel a new token, as a push service rotates one. */
+  rotatePushToken(installationId: string): Promise<{ token: string }> {
+    return this.send("POST", "/__dev/push/rotate", { installationId });
   }
 }

@@ -4,7 +4,8 @@ import { createRoot } from "react-dom/client";
 import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
 import { ChatbotApp } from "../../src/app/ChatbotApp.tsx";
 import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
-import { appPreferencesProvider, navigationHistoryProvider } from "../../src/app/di/providers.ts";
+import { appPreferencesProvider } from "../../src/app/preferences/AppPreferencesController.ts";
+import { navigationHistoryProvider } from "../../src/app/di/platformProviders.ts";
 import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
 import {
   AppAppearance,

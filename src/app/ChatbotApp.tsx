@@ -1,7 +1,8 @@
 // The root application object: router, themes, locale and appearance from the preferences.
 import { useEffect, useLayoutEffect, useMemo } from "react";
 import { useWatch } from "./di/ProviderScope.tsx";
-import { appDocumentProvider, appPreferencesProvider, hapticsProvider } from "./di/providers.ts";
+import { appDocumentProvider, hapticsProvider } from "./di/platformProviders.ts";
+import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 import {
   DsPlatformProvider,
   browserDsPlatform,
@@ -18,9 +19,10 @@ import {
   useAppLocale,
 } from "./l10n/appLocale.ts";
 import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPreferences.ts";
+import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
-import { appRouterProvider } from "./router/appRouterProvider.ts";
+import { appRouterProvider } from "./router/AppRouter.ts";
 import { appScreens, appShellFrame, preloadAppScreens } from "./router/appScreens.tsx";
 import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
 import type { DsHaptic } from "./ds/DsHaptic.ts";
@@ -111,6 +113,7 @@ function ThemedApp(props: {
         shellFrame={appShellFrame}
         fallback={UnknownRouteScreen}
       />
+      <AppNoticeHost />
     </DsThemeProvider>
   );
 }

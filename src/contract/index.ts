@@ -3,6 +3,11 @@ export * from "./api/HttpClient.ts";
 export * from "./api/TovaApiClient.ts";
 export * from "./diagnostics/TovaLog.ts";
 export * from "./voice/VoiceProblemException.ts";
+export * from "./voice/cloudflareVoiceProtocol.ts";
+export * from "./voice/voiceModels.ts";
+export * from "./voice/VoiceRepository.ts";
+export * from "./voice/VoiceServerEvent.ts";
+export * from "./voice/VoiceTtsChunkEvent.ts";
 export * from "./models/UiMessage.ts";
 export {
   parseUiMessageStream,
@@ -10,6 +15,9 @@ export {
 } from "./streaming/parseUiMessageStream.ts";
 export * from "./profile/MobileProfile.ts";
 export * from "./profile/MobileProfileRepository.ts";
+export * from "./profile/MobileProfilePhotoTicket.ts";
+export * from "./profile/MobileProfilePhotoUploadException.ts";
+export * from "./profile/profilePhotoBytes.ts";
 export * from "./chat/conversationModels.ts";
 export * from "./chat/ChatRepository.ts";
 export * from "./auth/AuthRepository.ts";
@@ -24,3 +32,6 @@ export * from "./errors/InvalidArgumentError.ts";
 export * from "./json/parseIsoDateTime.ts";
 export * from "./kiosk/KioskPairing.ts";
 export * from "./kiosk/KioskRepository.ts";
+export * from "./notifications/NotificationKind.ts";
+export * from "./notifications/AppNotification.ts";
+export * from "./notifications/NotificationsRepository.ts";

@@ -3,12 +3,10 @@
 // device keeps nothing of the user who left.
 import { TovaLog } from "../../contract/index.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
-import { AsyncNotifier, AsyncValue, type Ref } from "../di/container.ts";
-import {
-  mobileSyncCoordinatorProvider,
-  notificationCoordinatorProvider,
-  subjectSessionBoundaryProvider,
-} from "../di/providers.ts";
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from "../di/container.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -81,3 +79,6 @@ export class AuthState extends AsyncNotifier<boolean> {
     }
   }
 }
+
+/** Whether a user is signed in; the router redirects on it. */
+export const authStateProvider = asyncNotifierProvider("authState", () => new AuthState());

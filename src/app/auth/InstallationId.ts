@@ -1,6 +1,12 @@
 // The id that tells the backend which installation is talking: created once, kept in the
 // secure store, and never regenerated (it outlives sign-outs and subject switches).
 import type { TokenStore } from "../../contract/api/TovaApiClient.ts";
+import {
+  SecureTokenStore,
+  installationIdStorageKey,
+} from "../../contract/auth/SecureTokenStore.ts";
+import { provider } from "../di/container.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 
 /** A random version-4 UUID in lower-case canonical form, from WebCrypto's random source. */
 export function randomUuidV4(random: Pick<Crypto, "getRandomValues"> = crypto): string {
@@ -36,3 +42,11 @@ export class InstallationId {
     return id;
   }
 }
+
+export const installationIdProvider = provider(
+  "installationId",
+  (ref) =>
+    new InstallationId(
+      new SecureTokenStore(ref.read(secureKeyValueStoreProvider), installationIdStorageKey),
+    ),
+);

@@ -1,6 +1,8 @@
 // Reads the one-time code from the incoming SMS. Listening starts just before a code is
 // requested, so the SMS cannot arrive unheard, and its code goes to one consumer only.
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
+import { provider } from "../di/container.ts";
+import { smsCodeServicesProvider } from "../di/platformProviders.ts";
 
 export class OtpAutofillCoordinator {
   /** The code of the listening started last (undefined: it ended without one), or none. */
@@ -56,3 +58,9 @@ export class OtpAutofillCoordinator {
     await Promise.all(this.services.map((service) => service.stop().catch(() => undefined)));
   }
 }
+
+/** One per process: sign-in starts listening for the SMS, the OTP screen takes the code. */
+export const otpAutofillProvider = provider(
+  "otpAutofill",
+  (ref) => new OtpAutofillCoordinator(ref.read(smsCodeServicesProvider)),
+);

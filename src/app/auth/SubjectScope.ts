@@ -1,4 +1,4 @@
-import { Notifier } from "../di/container.ts";
+import { Notifier, notifierProvider } from "../di/container.ts";
 
 /** Immutable; every change increments `generation`, so every change reaches the watchers. */
 export class SubjectScopeState {
@@ -29,3 +29,5 @@ export class SubjectScope extends Notifier<SubjectScopeState> {
     this.state = new SubjectScopeState(this.state.generation + 1, false);
   }
 }
+
+export const subjectScopeProvider = notifierProvider("subjectScope", () => new SubjectScope());

@@ -2,15 +2,13 @@ import { idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { ProviderContainer, provider } from "../di/container.ts";
-import {
-  mobileSyncCoordinatorProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-  subjectSessionBoundaryProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { activeSubjectKey } from "../offline/OfflineAppStore.ts";
 

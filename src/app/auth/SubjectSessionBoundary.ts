@@ -1,18 +1,23 @@
 // The only object that switches the device from one subject to another or to none. Its
 // operations run strictly one after another, each ordering the same three steps: stop the sync,
 // close the per-user world (scope inactive), make the store hold the right subject's data.
-import type { ProviderContainer } from "../di/container.ts";
-import {
-  mobileSyncCoordinatorProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-} from "../di/providers.ts";
+import { provider } from "../di/container.ts";
+import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { subjectScopeProvider, type SubjectScope } from "./SubjectScope.ts";
+
+export interface SubjectSessionBoundaryParts {
+  store: Pick<OfflineAppStore, "activateSubject" | "clearUserData">;
+  scope: Pick<SubjectScope, "activate" | "deactivate">;
+  /** Stops the sync of the subject that is leaving (synchronous, like the coordinator's stop). */
+  stopSync: () => void;
+}
 
 export class SubjectSessionBoundary {
   /** The last queued operation, settled either way. */
   private tail: Promise<void> = Promise.resolve();
 
-  constructor(private readonly container: ProviderContainer) {}
+  constructor(private readonly parts: SubjectSessionBoundaryParts) {}
 
   /** Queues `operation` after every earlier one; a failure never blocks the later ones. */
   _serialize<T>(operation: () => Promise<T>): Promise<T> {
@@ -28,8 +33,8 @@ export class SubjectSessionBoundary {
   activate(subjectId: string): Promise<void> {
     return this._serialize(async () => {
       this.closeScope();
-      await this.container.read(offlineAppStoreProvider).activateSubject(subjectId);
-      this.container.notifier(subjectScopeProvider).activate();
+      await this.parts.store.activateSubject(subjectId);
+      this.parts.scope.activate();
     });
   }
 
@@ -37,12 +42,22 @@ export class SubjectSessionBoundary {
   clear(): Promise<void> {
     return this._serialize(async () => {
       this.closeScope();
-      await this.container.read(offlineAppStoreProvider).clearUserData();
+      await this.parts.store.clearUserData();
     });
   }
 
   private closeScope(): void {
-    this.container.read(mobileSyncCoordinatorProvider).stop();
-    this.container.notifier(subjectScopeProvider).deactivate();
+    this.parts.stopSync();
+    this.parts.scope.deactivate();
   }
 }
+
+export const subjectSessionBoundaryProvider = provider("subjectSessionBoundary", (ref) => {
+  const container = ref.container;
+  return new SubjectSessionBoundary({
+    store: ref.read(offlineAppStoreProvider),
+    scope: ref.notifier(subjectScopeProvider),
+    // The coordinator is per subject: the one of the subject that is leaving is stopped.
+    stopSync: () => container.read(mobileSyncCoordinatorProvider).stop(),
+  });
+});

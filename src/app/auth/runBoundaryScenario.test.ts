@@ -9,19 +9,16 @@ import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySu
 import {
   authRepositoryProvider,
   authTokenStoreProvider,
-  backendBaseUrlProvider,
-  installationIdProvider,
-  secureKeyValueStoreProvider,
   tovaApiClientProvider,
 } from "../di/clientProviders.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import {
-  authStateProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-  subjectSessionBoundaryProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { boundaryViolations, runBoundaryScenario } from "./runBoundaryScenario.ts";
 

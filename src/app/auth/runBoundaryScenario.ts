@@ -12,23 +12,17 @@ import {
 } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
-import {
-  authRepositoryProvider,
-  backendBaseUrlProvider,
-  installationIdProvider,
-  kioskKeyStoreProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
+import { authRepositoryProvider, kioskKeyStoreProvider } from "../di/clientProviders.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import {
-  appPreferencesProvider,
-  authStateProvider,
-  notificationCoordinatorProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-  subjectSessionBoundaryProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { appPreferencesProvider } from "../preferences/AppPreferencesController.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { AppAppearance, AppLanguage } from "../preferences/AppPreferences.ts";
@@ -137,7 +131,7 @@ export async function runBoundaryScenario(
   async function view(): Promise<SubjectView> {
     const profile = await store.readProfile();
     const stored = await store.readAppPreferences();
-    const shown = AsyncValue.valueOf(await settled(container));
+    const shown = AsyncValue.valueOf(await settledPreferences(container));
     return {
       conversations: (await store.readConversations()).map((c) => `${c.id}: ${c.title}`),
       profileName: profile?.firstName,
@@ -218,7 +212,7 @@ export async function runBoundaryScenario(
 }
 
 /** The preferences as readers see them once the current build has settled. */
-async function settled(container: ProviderContainer) {
+async function settledPreferences(container: ProviderContainer) {
   await container.notifier(appPreferencesProvider).future.catch(() => undefined);
   return container.read(appPreferencesProvider);
 }

@@ -1,6 +1,7 @@
 // What the session code and the app shell need of the sync and notification coordinators,
-// and stand-ins that do nothing until those coordinators exist. The real ones satisfy these
-// shapes as they are.
+// and stand-ins that do nothing, for tests that leave those coordinators out. The real ones
+// satisfy these shapes as they are.
+import type { PushAuthorizationStatus } from "../../platform/push/types.ts";
 import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
 
 export interface SyncCoordinatorHandle {
@@ -22,6 +23,12 @@ export interface NotificationCoordinatorHandle {
   readonly pendingRoute: ValueListenable<unknown> & { value: unknown };
   /** Bumped whenever the notification feed may have changed. */
   readonly feedChanged: ValueListenable<number>;
+  /** The notification permission as last seen; undefined until known or without push. */
+  readonly permission: ValueListenable<PushAuthorizationStatus | undefined>;
+  /** The user asked for notifications: asks for the permission inside that action. */
+  enableFromUserAction(): Promise<void>;
+  /** Reads the permission again. */
+  refreshPermission(): Promise<void>;
 }
 
 export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({
@@ -34,14 +41,19 @@ export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({
 export function idleNotificationCoordinator(): NotificationCoordinatorHandle {
   const pendingRoute = new ValueNotifier<unknown>(undefined);
   const feedChanged = new ValueNotifier(0);
+  const permission = new ValueNotifier<PushAuthorizationStatus | undefined>(undefined);
   return {
     async unregister() {},
     dispose() {
       pendingRoute.dispose();
       feedChanged.dispose();
+      permission.dispose();
     },
     async enableForSignedInUser() {},
+    async enableFromUserAction() {},
+    async refreshPermission() {},
     pendingRoute,
     feedChanged,
+    permission,
   };
 }

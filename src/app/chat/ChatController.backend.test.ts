@@ -7,19 +7,16 @@ import { memoryAudioPlayerFactory } from "../../platform/audioPlayer/MemoryAudio
 import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import {
-  authTokenStoreProvider,
-  backendBaseUrlProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
+import { authTokenStoreProvider } from "../di/clientProviders.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import {
   audioPlayerFactoryProvider,
   hapticsProvider,
-  offlineAppStoreProvider,
-  subjectSessionBoundaryProvider,
   supportDirectoryProvider,
-} from "../di/providers.ts";
+} from "../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { problemCodeFromDetail } from "../l10n/problemCopy.ts";
 import { chatControllerProvider } from "./ChatController.ts";

@@ -20,16 +20,12 @@ import type { MobileProfileRepository } from "../../contract/profile/MobileProfi
 import type { AudioPlayer, AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { randomUuidV4 } from "../auth/InstallationId.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
-import { Notifier, notifierProvider, type Ref } from "../di/container.ts";
-import {
-  audioPlayerFactoryProvider,
-  hapticsProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-} from "../di/providers.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { Notifier, notifierProvider, provider, type Ref } from "../di/container.ts";
+import { audioPlayerFactoryProvider, hapticsProvider } from "../di/platformProviders.ts";
 import { problemCodeFor } from "../l10n/problemCopy.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
-import type { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { answerAudioDataUri } from "./answerAudioDataUri.ts";
 import { ChatState } from "./ChatState.ts";
 import { StreamHaptics } from "./StreamHaptics.ts";
@@ -525,4 +521,10 @@ export class ChatController extends Notifier<ChatState> {
 export const chatControllerProvider = notifierProvider(
   "chatController",
   () => new ChatController(),
+);
+
+/** Whether an answer is being produced; unchanged values do not re-render the shell. */
+export const chatSendingProvider = provider(
+  "chatSending",
+  (ref) => ref.watch(chatControllerProvider).sending,
 );

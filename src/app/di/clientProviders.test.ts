@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { sendJson, startTestServer } from "../../contract/api/testServer.ts";
 import { authSessionStorageKey } from "../../contract/auth/SecureAuthTokenStore.ts";
 import { installationIdStorageKey } from "../../contract/auth/SecureTokenStore.ts";
@@ -6,18 +6,19 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import {
   authRepositoryProvider,
   authTokenStoreProvider,
-  backendBaseUrlProvider,
   chatRepositoryProvider,
-  installationIdProvider,
   kioskKeyStoreProvider,
   mobileProfileRepositoryProvider,
-  secureKeyValueStoreProvider,
   tovaApiClientProvider,
+  voiceRepositoryProvider,
 } from "./clientProviders.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
+import { installationIdProvider } from "../auth/InstallationId.ts";
 import { ProviderContainer } from "./container.ts";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await close?.();
   close = undefined;
 });
@@ -79,4 +80,44 @@ describe("client providers", () => {
     expect(container.read(mobileProfileRepositoryProvider)).toBe(profile);
     container.dispose();
   });
+
+  it.each([
+    ["a development", true, "ws://127.0.0.1:5441/voice/v1/socket"],
+    ["a production", false, undefined],
+  ])(
+    "mint voice grants over the one API client; %s build takes a loopback ws grant: %s",
+    async (_name, dev, expected) => {
+      vi.stubEnv("DEV", dev);
+      const server = await startTestServer((_req, res) =>
+        sendJson(res, 200, {
+          transport: "cloudflare_voice",
+          capabilityToken: "cap-1",
+          websocketUrl: "ws://127.0.0.1:5441/voice/v1/socket",
+          sessionId: "vs-1",
+          expiresAt: new Date(Date.now() + 60_000).toISOString(),
+          connectionLimit: 1,
+          configRevision: "r",
+          agentAlias: "a",
+          capabilityAlias: "c",
+          voiceServiceIdentity: "v",
+        }),
+      );
+      close = server.close;
+      const container = new ProviderContainer({
+        overrides: [
+          secureKeyValueStoreProvider.overrideWithValue(new MemorySecureKeyValueStore()),
+          backendBaseUrlProvider.overrideWithValue(server.baseUrl),
+        ],
+      });
+      const voice = container.read(voiceRepositoryProvider);
+      expect(voice.api).toBe(container.read(tovaApiClientProvider));
+      expect(container.read(voiceRepositoryProvider)).toBe(voice);
+      const minted = await voice.mintCloudflareVoiceCapability("conv-1").then(
+        (grant) => grant.websocketUrl,
+        (error: { code: string }) => error.code,
+      );
+      expect(minted).toBe(expected ?? "voice_session_malformed");
+      container.dispose();
+    },
+  );
 });

@@ -1,32 +1,20 @@
-// The client's long-lived services: the secure store and the stores over it, the API client
-// and the repositories. Each is built once; tests override the two platform inputs
-// (`secureKeyValueStoreProvider`, `backendBaseUrlProvider`).
+// The contract's long-lived services: the stores over the secure store, the API client and the
+// repositories. The contract cannot know the container, so they are provided here. Each is
+// built once; tests override the two platform inputs (`secureKeyValueStoreProvider`,
+// `backendBaseUrlProvider`).
 import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
-import {
-  SecureTokenStore,
-  installationIdStorageKey,
-  kioskKeyStorageKey,
-} from "../../contract/auth/SecureTokenStore.ts";
-import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
-import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/IndexedDbSecureKeyValueStore.ts";
-import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
+import { NotificationsRepository } from "../../contract/notifications/NotificationsRepository.ts";
+import { SecureTokenStore, kioskKeyStorageKey } from "../../contract/auth/SecureTokenStore.ts";
+import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
+import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { appVersion, platformName } from "../appConstants.ts";
-import { InstallationId } from "../auth/InstallationId.ts";
 import { provider } from "./container.ts";
-
-/** The backend base URL, a build setting. */
-export const backendBaseUrlProvider = provider<string>("backendBaseUrl", () => backendBaseUrl());
-
-/** The one secure key-value store of the process (every instance shares one database). */
-export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
-  "secureKeyValueStore",
-  () => new IndexedDbSecureKeyValueStore(),
-);
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
 
 /** The session's token pair: the auth token store and the API client's access-token source. */
 export const authTokenStoreProvider = provider(
@@ -37,14 +25,6 @@ export const authTokenStoreProvider = provider(
 export const kioskKeyStoreProvider = provider(
   "kioskKeyStore",
   (ref) => new SecureTokenStore(ref.read(secureKeyValueStoreProvider), kioskKeyStorageKey),
-);
-
-export const installationIdProvider = provider(
-  "installationId",
-  (ref) =>
-    new InstallationId(
-      new SecureTokenStore(ref.read(secureKeyValueStoreProvider), installationIdStorageKey),
-    ),
 );
 
 export const tovaApiClientProvider = provider("tovaApiClient", (ref) =>
@@ -79,4 +59,21 @@ export const chatRepositoryProvider = provider(
 export const mobileProfileRepositoryProvider = provider(
   "mobileProfileRepository",
   (ref) => new MobileProfileRepository(ref.watch(tovaApiClientProvider), platformName),
+);
+
+/**
+ * Mints voice grants. A development build also takes a "ws" address on a loopback host (the
+ * local voice service has no certificate); a production build takes "wss" only.
+ */
+export const voiceRepositoryProvider = provider(
+  "voiceRepository",
+  (ref) =>
+    new VoiceRepository(ref.watch(tovaApiClientProvider), {
+      socketPolicy: isDevelopmentBuild() ? "development" : "production",
+    }),
+);
+
+export const notificationsRepositoryProvider = provider(
+  "notificationsRepository",
+  (ref) => new NotificationsRepository(ref.watch(tovaApiClientProvider)),
 );

@@ -1,6 +1,7 @@
 import { InformationCircleIcon } from "@heroicons/react/24/outline";
 import { ArrowUpIcon, MicrophoneIcon, StopIcon } from "@heroicons/react/24/solid";
-import { memo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { localizedMemo } from "../l10n/localizedMemo.ts";
 import { tr } from "../l10n/appLocalizations.ts";
 import { DsChatStyles } from "./dsChatStyles.tsx";
 import { DsPressable } from "./DsPressable.tsx";
@@ -38,10 +39,10 @@ const buttonSize = 52;
 
 /**
  * The question field and its one round button, which stops a running answer, sends the text,
- * or opens the voice mode. Drawn again only when its props change, not with every streamed
- * snapshot of the conversation above it.
+ * or opens the voice mode. Drawn again only when its props or the app language change, not
+ * with every streamed snapshot of the conversation above it.
  */
-export const DsComposer = memo(function DsComposer({
+export const DsComposer = localizedMemo(function DsComposer({
   sending,
   blockedReason,
   onSend,

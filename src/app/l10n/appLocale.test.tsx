@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   englishIndiaLocale,
@@ -10,6 +11,7 @@ import {
   useAppLocale,
 } from "./appLocale.ts";
 import { tr } from "./appLocalizations.ts";
+import { localizedMemo } from "./localizedMemo.ts";
 
 afterEach(() => {
   cleanup();
@@ -53,5 +55,31 @@ describe("app locale holder", () => {
     expect(screen.getByRole("heading").textContent).toBe("सेटिंग्स");
     expect(screen.getByRole("heading").getAttribute("data-locale")).toBe("hi-IN");
     expect(tr("Settings")).toBe("सेटिंग्स");
+  });
+});
+
+describe("localizedMemo", () => {
+  it("skips a redraw with equal props but not a change of language", () => {
+    let draws = 0;
+    const Label = localizedMemo(function Label({ text }: { text: string }) {
+      draws++;
+      return <p>{tr(text)}</p>;
+    });
+    // The parent redraws on its own; the memoised child sees equal props.
+    let redrawParent!: () => void;
+    function Parent() {
+      const [, setCount] = useState(0);
+      redrawParent = () => setCount((c) => c + 1);
+      return <Label text="Copy answer" />;
+    }
+    render(<Parent />);
+    act(() => redrawParent());
+    expect(draws).toBe(1);
+
+    act(() => setAppLocale(hindiIndiaLocale));
+    expect(screen.getByText(tr("Copy answer"))).toBeTruthy();
+    expect(tr("Copy answer")).not.toBe("Copy answer");
+    act(() => setAppLocale(englishIndiaLocale));
+    expect(screen.getByText("Copy answer")).toBeTruthy();
   });
 });

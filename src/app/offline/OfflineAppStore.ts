@@ -5,6 +5,8 @@ import { MobileProfile } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import { provider } from "../di/container.ts";
+import { secureKeyValueStoreProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { AppPreferences } from "../preferences/AppPreferences.ts";
 import type { UiMessage } from "../../contract/index.ts";
 import { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
@@ -504,3 +506,9 @@ export class OfflineAppStore {
     });
   }
 }
+
+export const offlineAppStoreProvider = provider(
+  "offlineAppStore",
+  (ref) =>
+    new OfflineAppStore(ref.read(secureKeyValueStoreProvider), ref.read(supportDirectoryProvider)),
+);

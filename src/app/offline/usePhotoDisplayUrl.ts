@@ -3,7 +3,7 @@
 // when the URL changes or the component goes away).
 import { useEffect, useState } from "react";
 import { useWatch } from "../di/ProviderScope.tsx";
-import { supportDirectoryProvider } from "../di/providers.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 
 export function usePhotoDisplayUrl(url: string | undefined): string | undefined {
   const directory = useWatch(supportDirectoryProvider);

@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import {
-  appPreferencesProvider,
-  offlineAppStoreProvider,
-  subjectScopeProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { appPreferencesProvider } from "./AppPreferencesController.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import {
   AnswerMode,
   AppAppearance,

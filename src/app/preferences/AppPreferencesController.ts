@@ -1,7 +1,8 @@
 // The signed-in user's app preferences, local first: a change is published at once and stored
 // on the device before anything reaches the network. Rebuilt on every change of subject scope.
-import { AsyncNotifier, AsyncValue, type Ref } from "../di/container.ts";
-import { offlineAppStoreProvider, subjectScopeProvider } from "../di/providers.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from "../di/container.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { StateError } from "../offline/storeErrors.ts";
 import type { AnswerMode, AppAppearance, AppLanguage, VoiceInputMode } from "./AppPreferences.ts";
 import { AppPreferences } from "./AppPreferences.ts";
@@ -75,3 +76,8 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
     await this.ref.read(offlineAppStoreProvider).writeAppPreferences(next);
   }
 }
+
+export const appPreferencesProvider = asyncNotifierProvider(
+  "appPreferences",
+  () => new AppPreferencesController(),
+);

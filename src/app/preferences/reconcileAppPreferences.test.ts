@@ -2,13 +2,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MobileProfile, TovaLog } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { secureKeyValueStoreProvider } from "../di/clientProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import {
-  appPreferencesProvider,
-  offlineAppStoreProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { appPreferencesProvider } from "./AppPreferencesController.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import type { MobilePreferencesUpdate, LogEvent } from "../../contract/index.ts";
 import { AppAppearance, AppLanguage, AppPreferences } from "./AppPreferences.ts";
 import { reconcileInSyncPass, reconcileOnSettingsLoad } from "./reconcileAppPreferences.ts";

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { hapticsProvider } from "../di/providers.ts";
-import { renderRoute, settle, testPage } from "./routerTestKit.tsx";
+import { hapticsProvider } from "../di/platformProviders.ts";
+import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";
 
 afterEach(cleanup);
 
@@ -33,13 +33,13 @@ describe("a screen that throws while drawing", () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       const broken = { now: true };
       const routed = await open(location, { [name]: failing(name, broken) });
-      await settle();
+      await settleRendered();
       expect(screen.getByTestId("screen-failure").textContent).toContain(
         "Something went wrong. Please try again.",
       );
       broken.now = false;
       fireEvent.click(screen.getByRole("button", { name: "Retry" }));
-      await settle();
+      await settleRendered();
       expect(screen.getByTestId(`${name}-page`)).toBeTruthy();
       expect(screen.queryByTestId("screen-failure")).toBeNull();
       routed.dispose();
@@ -54,11 +54,11 @@ describe("a screen that throws while drawing", () => {
       session: testPage("session"),
     });
     await act(() => routed.router.push("/settings"));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("screen-failure")).toBeTruthy();
     expect(screen.getByTestId("chat-page")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));
-    await settle();
+    await settleRendered();
     expect(routed.router.location).toBe("/session");
     expect(screen.getByTestId("session-page")).toBeTruthy();
     routed.dispose();

@@ -1,45 +1,43 @@
 // The connected shell: runs the shell's lifecycle against the providers and draws the view.
 import { useEffect, useRef } from "react";
-import { chatControllerProvider } from "../chat/ChatController.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { chatSendingProvider } from "../chat/ChatController.ts";
 import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
-import { provider } from "../di/container.ts";
-import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
+import { appDocumentProvider, hapticsProvider } from "../di/platformProviders.ts";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
 import {
-  appDocumentProvider,
-  hapticsProvider,
-  mobileSyncCoordinatorProvider,
-  notificationCoordinatorProvider,
-  offlineAppStoreProvider,
+  notificationsControllerProvider,
   unreadNotificationsProvider,
-} from "../di/providers.ts";
+} from "../notifications/NotificationsController.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { useAppRouter, type ShellFrameProps } from "../router/RouterView.tsx";
 import { AppShellView } from "./AppShellView.tsx";
 import { pushableNotificationRoute } from "../notifications/pushableNotificationRoute.ts";
 import { startShellLifecycle } from "./shellLifecycle.ts";
 
-/** Whether an answer is being produced; unchanged values do not re-render the shell. */
-const chatSendingProvider = provider(
-  "chatSending",
-  (ref) => ref.watch(chatControllerProvider).sending,
-);
-
 export function AppShell({ navigationShell, children }: ShellFrameProps) {
   const container = useContainer();
   const router = useAppRouter();
-  const sync = useWatch(mobileSyncCoordinatorProvider);
-  const notifications = useWatch(notificationCoordinatorProvider);
+  const scope = useWatch(subjectScopeProvider);
   const unreadCount = useWatch(unreadNotificationsProvider);
   const sending = useWatch(chatSendingProvider);
   useVoiceBackHandling(navigationShell.currentIndex);
 
+  // The shell's work belongs to the subject it was shown for. A change of scope rebuilds the
+  // coordinators; while the scope is inactive (a sign-out or a switch of user under way) none of
+  // them is started, so nothing is sent for a subject the boundary has already stopped.
+  const scopeActive = scope.active;
+  const scopeGeneration = scope.generation;
   useEffect(() => {
+    if (!scopeActive) return;
     const page = container.read(appDocumentProvider);
     return startShellLifecycle({
-      sync,
-      notifications,
-      // The notification feed does not exist yet; its controller's refresh goes here.
-      refreshFeed: () => {},
+      sync: container.read(mobileSyncCoordinatorProvider),
+      notifications: container.read(notificationCoordinatorProvider),
+      refreshFeed: () => void container.notifier(notificationsControllerProvider).refresh(),
       cachedAccountType: async () =>
         (await container.read(offlineAppStoreProvider).readProfile())?.accountType,
       pushableNotificationRoute,
@@ -49,7 +47,7 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       debugPrint: (message, stack) => page.debugPrint(message, stack),
     });
-  }, [container, router, sync, notifications]);
+  }, [container, router, scopeActive, scopeGeneration]);
 
   return (
     <AppShellView

@@ -12,20 +12,15 @@ import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../di/container.ts";
-import {
-  chatRepositoryProvider,
-  mobileProfileRepositoryProvider,
-  secureKeyValueStoreProvider,
-} from "../di/clientProviders.ts";
-import {
-  appLifecycleProvider,
-  mobileSyncCoordinatorProvider,
-  subjectScopeProvider,
-  supportDirectoryProvider,
-} from "../di/providers.ts";
+import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";
+import { deferred, microtasks } from "../../testing/settle.ts";
 
 const period = 900_000;
 
@@ -70,12 +65,6 @@ class ManualBackend {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 let secure: MemorySecureKeyValueStore;
 let files: MemorySupportDirectory;
 let store: OfflineAppStore;
@@ -90,11 +79,6 @@ function coordinator(photoUploader?: ProfilePhotoUploader) {
     intervalMs: period,
     photoUpload: photoUploader ? { uploader: photoUploader, files } : undefined,
   });
-}
-
-/** Lets every queued promise continuation run (the memory stores answer at once). */
-async function settle() {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 beforeEach(async () => {
@@ -180,7 +164,7 @@ describe("one pass", () => {
     let ended = 0;
     const first = sync.syncNow().then(() => ended++);
     const second = sync.syncNow().then(() => ended++);
-    await settle();
+    await microtasks();
     expect(backend.calls).toEqual(["me"]);
     answer.resolve(profileOf("A"));
     await Promise.all([first, second]);
@@ -189,6 +173,48 @@ describe("one pass", () => {
     // Once ended, the next call is a new pass.
     await sync.syncNow();
     expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+  });
+
+  // A pass begun under an older start or stop ends at its next check, so it must not stand in
+  // for a pass asked for now: the profile gate's pass just before the shell starts, and the
+  // strict-mode set-up, tear-down and set-up of the shell's effect.
+  it.each([
+    [
+      "syncNow() then start()",
+      (sync: MobileSyncCoordinator) => (void sync.syncNow(), sync.start()),
+    ],
+    [
+      "start(), stop(), start()",
+      (sync: MobileSyncCoordinator) => (sync.start(), sync.stop(), sync.start()),
+    ],
+  ])("%s ends with one completed pass and its requests", async (_, begin) => {
+    vi.useFakeTimers();
+    const sync = coordinator();
+    begin(sync);
+    await vi.advanceTimersByTimeAsync(0);
+    await microtasks();
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    expect((await store.readProfile())?.firstName).toBe("Asha");
+    expect((await store.readConversations()).map((c) => c.title)).toEqual(["From the cloud"]);
+    sync.stop();
+  });
+
+  it("a pass asked for after a stop waits for the running one; passes never overlap", async () => {
+    const answer = deferred<MobileProfile>();
+    backend.meAnswer = () => answer.promise;
+    const sync = coordinator();
+    const first = sync.syncNow();
+    await microtasks();
+    sync.stop();
+    backend.meAnswer = () => Promise.resolve(profileOf("A", "Second"));
+    const second = sync.syncNow();
+    await microtasks();
+    // The first pass is still waiting for its profile: the second has not begun.
+    expect(backend.calls).toEqual(["me"]);
+    answer.resolve(profileOf("A", "First"));
+    await Promise.all([first, second]);
+    expect(backend.calls).toEqual(["me", "me", "conversations"]);
+    expect((await store.readProfile())?.firstName).toBe("Second");
   });
 
   it("does nothing and asks nothing without an active subject", async () => {
@@ -204,7 +230,7 @@ describe("one pass", () => {
     const sync = coordinator();
     sync.start();
     const pass = sync.syncNow();
-    await settle();
+    await microtasks();
     sync.stop();
     answer.resolve(profileOf("A"));
     await pass;
@@ -213,11 +239,22 @@ describe("one pass", () => {
     expect(backend.calls).toEqual(["me"]);
   });
 
+  it("stop while the profile is being cached sends no further request", async () => {
+    const sync = coordinator();
+    const writeProfile = store.writeProfile.bind(store);
+    vi.spyOn(store, "writeProfile").mockImplementation(async (profile) => {
+      sync.stop();
+      await writeProfile(profile);
+    });
+    await sync.syncNow();
+    expect(backend.calls).toEqual(["me"]);
+  });
+
   it("a change of subject mid-pass writes nothing of the old subject under the new one", async () => {
     const answer = deferred<MobileProfile>();
     backend.meAnswer = () => answer.promise;
     const pass = coordinator().syncNow();
-    await settle();
+    await microtasks();
     await store.activateSubject("B");
     // B's own queued edit must not be sent by a pass that belongs to A.
     await store.writePendingProfile(

@@ -15,7 +15,11 @@ import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/t
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
-import type { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import { provider } from "../di/container.ts";
+import { appLifecycleProvider } from "../di/platformProviders.ts";
+import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 import {
   PendingMutationState,
@@ -122,7 +126,8 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   private _started = false;
   private _generation = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private _inFlight: Promise<void> | undefined;
+  /** The running pass and the generation it was started with. */
+  private _inFlight: { readonly generation: number; readonly done: Promise<void> } | undefined;
   private _unsubscribe: (() => void) | undefined;
   private readonly intervalMs: number;
 
@@ -157,12 +162,19 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   }
 
   syncNow(): Promise<void> {
-    if (this._inFlight) return this._inFlight;
-    const pass = this._synchronizePass(this._generation).finally(() => {
-      if (this._inFlight === pass) this._inFlight = undefined;
+    const generation = this._generation;
+    const running = this._inFlight;
+    if (running?.generation === generation) return running.done;
+    // A pass of an older generation ends at its next check, so it cannot answer this call:
+    // a fresh pass follows it (passes never overlap).
+    const pass = running
+      ? running.done.then(() => this._synchronizePass(generation))
+      : this._synchronizePass(generation);
+    const done = pass.finally(() => {
+      if (this._inFlight?.done === done) this._inFlight = undefined;
     });
-    this._inFlight = pass;
-    return pass;
+    this._inFlight = { generation, done };
+    return done;
   }
 
   private onLifecycle(state: AppLifecycleState): void {
@@ -290,7 +302,9 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
       await this.store.writeProfile(profile);
     }
 
-    // 8. The recent conversations.
+    // 8. The recent conversations. The check first: a stop during the profile write means no
+    // request of this subject may leave any more.
+    await check();
     try {
       const page = await this.chat.conversations();
       await check();
@@ -338,3 +352,26 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
     }
   }
 }
+
+/** The foreground sync of the signed-in subject; built stopped, the app shell starts it. */
+export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
+  "mobileSyncCoordinator",
+  (ref) => {
+    ref.watch(subjectScopeProvider);
+    // The lifecycle is read on start only: stopping a coordinator that never ran (sign-out,
+    // subject switch) needs no page.
+    const container = ref.container;
+    const lifecycle = {
+      subscribe: (listener: (state: AppLifecycleState) => void) =>
+        container.read(appLifecycleProvider).subscribe(listener),
+    };
+    const coordinator = new MobileSyncCoordinator(
+      ref.watch(offlineAppStoreProvider),
+      ref.watch(mobileProfileRepositoryProvider),
+      ref.watch(chatRepositoryProvider),
+      { lifecycle, intervalMs: foregroundSyncIntervalMs },
+    );
+    ref.onDispose(() => coordinator.stop());
+    return coordinator;
+  },
+);

@@ -11,7 +11,8 @@ export type HttpErrorKind =
   | "connectionError"
   | "unknown";
 
-export type ResponseType = "json" | "stream";
+/** "json" decodes a JSON body (by its content type), "text" keeps it as text. */
+export type ResponseType = "json" | "text" | "stream";
 
 export interface RequestOptions {
   method: string;
@@ -31,6 +32,13 @@ export interface RequestOptions {
   responseType: ResponseType;
   /** Cancels the request (and a streamed body) with kind "cancel". */
   signal?: AbortSignal;
+  /** "manual" hands a redirect back as the answer instead of following it (default "follow"). */
+  redirect?: "follow" | "manual";
+  /**
+   * "omit" sends no cookies and no referrer: for a request to a third party, such as a
+   * presigned upload, that must carry only what the caller gave it.
+   */
+  ambient?: "send" | "omit";
 }
 
 export interface HttpResponse<T = unknown> {
@@ -150,6 +158,8 @@ export class HttpClient {
       sendTimeoutMs: init.sendTimeoutMs ?? this.config.sendTimeoutMs,
       receiveTimeoutMs: init.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
       signal: init.signal,
+      redirect: init.redirect,
+      ambient: init.ambient,
     };
     return this.fetch(options) as Promise<HttpResponse<T>>;
   }
@@ -246,7 +256,10 @@ export class HttpClient {
         headers,
         body,
         signal: controller.signal,
-        redirect: "follow",
+        redirect: options.redirect ?? "follow",
+        ...(options.ambient === "omit"
+          ? { credentials: "omit", referrerPolicy: "no-referrer" }
+          : {}),
       });
     } catch (error) {
       release();
@@ -288,7 +301,8 @@ export class HttpClient {
     release();
     const response: HttpResponse = {
       ...base,
-      data: decodeBody(text, raw.headers.get("content-type")),
+      data:
+        options.responseType === "text" ? text : decodeBody(text, raw.headers.get("content-type")),
     };
     if (!ok) throw new HttpError("badResponse", options, response);
     return response;

@@ -7,6 +7,8 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingMessage["headers"];
   body: string;
+  /** The body as it came, for binary uploads. */
+  bytes: Buffer;
 }
 
 export type TestHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
@@ -22,6 +24,7 @@ export async function startTestServer(handler: TestHandler) {
         url: req.url ?? "",
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        bytes: Buffer.concat(chunks),
       };
       requests.push(recorded);
       void Promise.resolve(handler(recorded, res)).catch((error: unknown) => {

@@ -1,14 +1,18 @@
 // The profile side of the backend: read and write the profile and preferences, the lookup
 // lists the profile screens need, and the two answer calls of the same resource family.
 // Stateless; failures reach the caller as the API client raises them.
+import { HttpClient } from "../api/HttpClient.ts";
 import type { JsonObject, TovaApiClient } from "../api/TovaApiClient.ts";
-import { asJsonObject, requiredArray } from "../json/jsonFields.ts";
+import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
+import { asJsonObject, requiredArray, requiredObject } from "../json/jsonFields.ts";
 import {
   MobileAnswerAudio,
   MobileProfile,
   MobileProfileGeoOption,
   MobileVoice,
 } from "./MobileProfile.ts";
+import { MobileProfilePhotoTicket } from "./MobileProfilePhotoTicket.ts";
+import { _photoUploadError, type PhotoUploadStage } from "./MobileProfilePhotoUploadException.ts";
 
 export const mePath = "/api/mobile-chat/me";
 export const preferencesPath = "/api/mobile-chat/me/preferences";
@@ -17,6 +21,10 @@ export const districtsPath = "/api/mobile-chat/geo/districts";
 export const voicesPath = "/api/mobile-chat/voices";
 export const answerAudioPath = "/api/mobile-chat/answer-audio";
 export const feedbackPath = "/api/mobile-chat/feedback";
+export const photoSignPath = "/api/mobile-chat/me/photo/sign";
+export const photoConfirmPath = "/api/mobile-chat/me/photo/confirm";
+
+export const photoTooLargeMessage = "Photo is too large.";
 
 /**
  * A profile edit. A key left out of the request leaves that field unchanged on the
@@ -56,10 +64,16 @@ export interface MobilePreferencesUpdate {
   clearVoiceProfile?: boolean;
 }
 
+export interface MobileProfileRepositoryOptions {
+  /** The fetch of the presigned PUT (tests hand in their own); the platform's by default. */
+  readonly uploadFetch?: typeof fetch;
+}
+
 export class MobileProfileRepository {
   constructor(
     readonly api: TovaApiClient,
     readonly platform: string,
+    private readonly options: MobileProfileRepositoryOptions = {},
   ) {}
 
   async me(): Promise<MobileProfile> {
@@ -77,6 +91,61 @@ export class MobileProfileRepository {
     const body = preferencesBody(change);
     const response = await this.api.patchJson(preferencesPath, body);
     return MobileProfile.fromJson(response.data);
+  }
+
+  /**
+   * Sign, PUT the bytes to storage, confirm. `sha256` is the bytes' digest in lower-case hex.
+   * Each step's failure is raised as a `MobileProfilePhotoUploadException` of its stage; a
+   * ticket that allows fewer bytes fails before anything is sent, with an invalid argument.
+   */
+  async uploadPhoto(
+    bytes: Uint8Array,
+    contentType: string,
+    sha256: string,
+    expectedProfileRevision?: number,
+  ): Promise<MobileProfile> {
+    const ticket = await stage("sign", async () => {
+      const response = await this.api.postJson(photoSignPath, {
+        contentType,
+        fileSizeBytes: bytes.length,
+        sha256,
+      });
+      return MobileProfilePhotoTicket.fromJson(response.data);
+    });
+    if (bytes.length > ticket.maxFileSizeBytes)
+      throw new InvalidArgumentError("bytes", bytes.length, photoTooLargeMessage);
+
+    await stage("upload", () => this.put(ticket, bytes, contentType));
+
+    return stage("confirm", async () => {
+      const body: JsonObject = { objectKey: ticket.objectKey };
+      if (expectedProfileRevision !== undefined)
+        body["expectedProfileRevision"] = expectedProfileRevision;
+      const response = await this.api.postJson(photoConfirmPath, body);
+      return MobileProfile.fromJson(
+        requiredObject(asJsonObject(response.data, "response body"), "profile"),
+      );
+    });
+  }
+
+  /**
+   * The presigned PUT, on a client of its own: no base URL, none of the API client's
+   * credentials, refresh or logging, no time-outs, no redirects followed, no cookies or
+   * referrer, and the body as raw bytes so that nothing adds a content type of its own.
+   */
+  private async put(
+    ticket: MobileProfilePhotoTicket,
+    bytes: Uint8Array,
+    contentType: string,
+  ): Promise<void> {
+    const client = new HttpClient({ baseUrl: "", fetch: this.options.uploadFetch });
+    await client.request("PUT", ticket.uploadUrl, {
+      headers: photoUploadHeaders(ticket.headers, contentType, bytes.length),
+      data: bytes,
+      responseType: "text",
+      redirect: "manual",
+      ambient: "omit",
+    });
   }
 
   async states(): Promise<MobileProfileGeoOption[]> {
@@ -108,6 +177,31 @@ export class MobileProfileRepository {
       platform: this.platform,
     });
   }
+}
+
+async function stage<T>(name: PhotoUploadStage, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw _photoUploadError(name, error);
+  }
+}
+
+/**
+ * The ticket's headers as given, plus "content-type" and "content-length" unless the ticket
+ * already names them (in any letter case). A browser sets content-length from the body
+ * itself, which is the same byte count.
+ */
+export function photoUploadHeaders(
+  signed: Readonly<Record<string, string>>,
+  contentType: string,
+  byteCount: number,
+): Record<string, string> {
+  const headers = { ...signed };
+  const has = (name: string) => Object.keys(headers).some((key) => key.toLowerCase() === name);
+  if (!has("content-type")) headers["content-type"] = contentType;
+  if (!has("content-length")) headers["content-length"] = String(byteCount);
+  return headers;
 }
 
 function listOf(data: unknown, key: string): readonly unknown[] {

@@ -1,4 +1,5 @@
-import { memo, useEffect, useMemo, useState, type CSSProperties } from "react";
+import { useEffect, useMemo, useState, type CSSProperties } from "react";
+import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { browserUrlLauncher } from "../../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
 import { useDsPlatform } from "../DsPlatform.tsx";
@@ -70,7 +71,7 @@ export function TypesetMarkdown({
   );
 }
 
-const TypesetBlocks = memo(function TypesetBlocks({
+const TypesetBlocks = localizedMemo(function TypesetBlocks({
   document,
   renderer,
 }: {
@@ -87,7 +88,7 @@ const TypesetBlocks = memo(function TypesetBlocks({
 });
 
 // A block whose tree did not change keeps its object, so it is not drawn again.
-const TypesetBlockView = memo(function TypesetBlockView({
+const TypesetBlockView = localizedMemo(function TypesetBlockView({
   block,
   gap,
   renderer,

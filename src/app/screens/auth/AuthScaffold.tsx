@@ -8,9 +8,9 @@ import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
-import { dismissKeyboardOnTapOutside } from "../../widgets/dismissKeyboard.ts";
-import { useDesignScale } from "../../widgets/useDesignScale.ts";
-import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
+import { dismissKeyboardOnTapOutside } from "../shared/dismissKeyboard.ts";
+import { useDesignScale } from "../shared/useDesignScale.ts";
+import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import type { AuthTab } from "./AuthTab.ts";
 import { AuthMobileChip, AuthTabToggle } from "./AuthTabToggle.tsx";
 

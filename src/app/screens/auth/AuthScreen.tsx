@@ -1,11 +1,8 @@
 // "/login" and "/kiosk-pair": a mobile number for an SMS code, or a kiosk pairing code.
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import {
-  authRepositoryProvider,
-  installationIdProvider,
-  kioskRepositoryProvider,
-} from "../../di/clientProviders.ts";
-import { otpAutofillProvider } from "../../di/providers.ts";
+import { authRepositoryProvider, kioskRepositoryProvider } from "../../di/clientProviders.ts";
+import { installationIdProvider } from "../../auth/InstallationId.ts";
+import { otpAutofillProvider } from "../../auth/OtpAutofillCoordinator.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";

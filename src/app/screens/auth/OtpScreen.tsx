@@ -1,8 +1,9 @@
 // "/otp": the six-digit code from the SMS, filled in by the SMS autofill when it can be,
 // verified, and handed over to the session.
 import { useEffect, useRef } from "react";
-import { authRepositoryProvider, installationIdProvider } from "../../di/clientProviders.ts";
-import { otpAutofillProvider } from "../../di/providers.ts";
+import { authRepositoryProvider } from "../../di/clientProviders.ts";
+import { installationIdProvider } from "../../auth/InstallationId.ts";
+import { otpAutofillProvider } from "../../auth/OtpAutofillCoordinator.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsOtpField } from "../../ds/DsOtpField.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";

@@ -1,7 +1,8 @@
 // What the OTP screen does once the code is accepted: switch the device to the subject
 // (the session boundary wipes any other user's data) and re-evaluate the sign-in state.
 import type { ProviderContainer } from "../../di/container.ts";
-import { authStateProvider, subjectSessionBoundaryProvider } from "../../di/providers.ts";
+import { authStateProvider } from "../../auth/AuthState.ts";
+import { subjectSessionBoundaryProvider } from "../../auth/SubjectSessionBoundary.ts";
 
 export function sessionHandOver(container: ProviderContainer) {
   return {

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { TovaLog } from "../../../contract/diagnostics/TovaLog.ts";
 import { AsyncValue } from "../../di/container.ts";
 import { useNotifier, useWatch } from "../../di/ProviderScope.tsx";
-import { appPreferencesProvider } from "../../di/providers.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 import { DsPickerSheet } from "../../ds/DsPickerSheet.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { dsFont } from "../../ds/dsFont.ts";

@@ -20,9 +20,9 @@ import {
   appLifecycleProvider,
   clipboardProvider,
   hapticsProvider,
-  offlineAppStoreProvider,
   urlLauncherProvider,
-} from "../../di/providers.ts";
+} from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
 import { DsComposer } from "../../ds/DsComposer.tsx";
 import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
@@ -34,7 +34,7 @@ import { ds } from "../../ds/dsTokens.ts";
 import { openableUrl } from "../../ds/typeset/TypesetLinkTaps.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
+import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";

@@ -1,5 +1,4 @@
 // One message of the conversation: the user's bubble, an error bubble, or an answer.
-import { memo } from "react";
 import {
   ErrorPart,
   MessageRole,
@@ -13,6 +12,7 @@ import { DsPlainText } from "../../ds/DsAnswerText.tsx";
 import { DsErrorBoundary } from "../../ds/DsErrorBoundary.tsx";
 import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
 import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
+import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { problemCodeFromDetail, problemCopy, ProblemSurface } from "../../l10n/problemCopy.ts";
 
 /** What a tile can ask the screen to do. The object stays the same for the screen's life. */
@@ -44,10 +44,10 @@ function firstErrorPart(message: UiMessage): ErrorPart | undefined {
 }
 
 /**
- * Drawn again only when its message, mark or playing flag changes: a streaming answer redraws
- * its own tile, not the conversation above it.
+ * Drawn again only when its message, mark or playing flag (or the app language) changes: a
+ * streaming answer redraws its own tile, not the conversation above it.
  */
-export const MessageTile = memo(function _MessageTile(props: MessageTileProps) {
+export const MessageTile = localizedMemo(function MessageTile(props: MessageTileProps) {
   // A message that cannot be drawn is shown as its plain text; the conversation goes on.
   return (
     <DsErrorBoundary fallback={() => <DsPlainText text={props.message.visibleText} />}>

@@ -7,8 +7,8 @@ import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import { useElementWidth } from "../../widgets/useDesignScale.ts";
-import { VoiceOrb } from "../../widgets/VoiceOrb.tsx";
+import { useElementWidth } from "../shared/useDesignScale.ts";
+import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 import { useLongPress } from "./useLongPress.ts";
 
 export interface KioskScreenViewProps {

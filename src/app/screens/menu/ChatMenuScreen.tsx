@@ -4,15 +4,16 @@ import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
-import { hapticsProvider, offlineAppStoreProvider } from "../../di/providers.ts";
+import { hapticsProvider } from "../../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { isHindiApp, tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
-import { usePhotoDisplayUrl } from "../../offline/usePhotoDisplayUrl.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
 import { ConversationSearch } from "./ConversationSearch.tsx";
 import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
 import { loadMenuProfile, menuProfileName } from "./menuProfile.ts";
@@ -326,7 +327,12 @@ function AccountRow(props: {
           borderRadius: 14,
         }}
       >
-        <ProfileAvatar photoUrl={props.profile?.photoUrl} />
+        <ProfileAvatar
+          photoUrl={props.profile?.photoUrl}
+          size={44}
+          look="framed"
+          placeholder={<PersonIcon />}
+        />
         <span
           data-testid="menu-profile-name"
           style={{
@@ -357,34 +363,5 @@ function AccountRow(props: {
         <SettingsIcon />
       </DsPressable>
     </div>
-  );
-}
-
-function ProfileAvatar({ photoUrl }: { photoUrl: string | undefined }) {
-  const shown = usePhotoDisplayUrl(photoUrl);
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: 44,
-        height: 44,
-        flex: "none",
-        borderRadius: 22,
-        overflow: "hidden",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: ds.surface,
-        border: `1px solid ${ds.hairline}`,
-        boxSizing: "border-box",
-        color: ds.brand,
-      }}
-    >
-      {shown ? (
-        <img src={shown} alt="" width={44} height={44} style={{ objectFit: "cover" }} />
-      ) : (
-        <PersonIcon />
-      )}
-    </span>
   );
 }

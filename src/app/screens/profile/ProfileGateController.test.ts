@@ -36,6 +36,8 @@ function setup(
     queued?: QueuedProfileEdit;
     cached?: MobileProfile;
     writeProfile?: () => Promise<void>;
+    /** The location held for the gate by a reload or a deep link. */
+    held?: string;
   } = {},
 ) {
   const calls: string[] = [];
@@ -53,6 +55,11 @@ function setup(
     },
     syncNow: vi.fn(async () => calls.push("sync")),
     go: (location) => calls.push(`go ${location}`),
+    takeHeldLocation: () => {
+      const held = options.held;
+      options.held = undefined;
+      return held === undefined ? undefined : { location: held, extra: undefined };
+    },
     logout: async () => void calls.push("logout"),
   };
   const controller = new ProfileGateController(deps);
@@ -72,6 +79,26 @@ describe("profileGateRoute", () => {
 });
 
 describe("ProfileGateController", () => {
+  it.each([
+    ["complete", "/settings", "/settings", profile()],
+    ["blocked", "/chat", "/account-blocked", profile({ status: "BLOCKED" })],
+    ["incomplete", "/settings", "/profile-onboarding", incomplete],
+  ])("a %s profile with %s held goes to %s", async (_name, held, route, fetched) => {
+    const { controller, calls } = setup({ me: async () => fetched, held });
+    await controller.load();
+    expect(calls).toEqual(["sync", `go ${route}`]);
+  });
+
+  it("opens the held location from the cached profile when the backend is away", async () => {
+    const { controller, calls } = setup({
+      me: async () => Promise.reject(connectivityFailure()),
+      cached: profile(),
+      held: "/voice",
+    });
+    await controller.load();
+    expect(calls).toEqual(["go /voice"]);
+  });
+
   it.each([
     ["complete", profile(), "/chat"],
     ["incomplete", incomplete, "/profile-onboarding"],

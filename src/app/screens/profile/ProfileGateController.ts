@@ -29,7 +29,9 @@ export interface ProfileGateDeps<E extends QueuedProfileEdit = QueuedProfileEdit
   };
   /** Starts a foreground sync pass. */
   syncNow(): Promise<unknown>;
-  go(location: string): void;
+  go(location: string, extra?: unknown): void;
+  /** Where the user was headed before the gate (a reload, a deep link), handed out once. */
+  takeHeldLocation(): { readonly location: string; readonly extra: unknown } | undefined;
   logout(): Promise<void>;
 }
 
@@ -108,7 +110,7 @@ export class ProfileGateController<
     }
     await this.deps.store.writeProfile(profile).catch(() => undefined);
     void this.deps.syncNow().catch(() => undefined);
-    if (this.mounted) this.deps.go(profileGateRoute(profile));
+    if (this.mounted) this.route(profile);
   }
 
   private signingOut = false;
@@ -125,12 +127,20 @@ export class ProfileGateController<
     if (this.mounted) this.deps.go("/login");
   }
 
+  /** Routes by the profile; where it leads to the chat, a held location is opened instead. */
+  private route(profile: MobileProfile): void {
+    const route = profileGateRoute(profile);
+    const held = this.deps.takeHeldLocation();
+    if (route === "/chat" && held !== undefined) this.deps.go(held.location, held.extra);
+    else this.deps.go(route);
+  }
+
   private async routeByCache(): Promise<void> {
     if (!this.mounted) return;
     // The queued edit stays queued for the sync pass.
     const cached = await this.deps.store.readProfile().catch(() => undefined);
     if (!this.mounted) return;
-    if (cached !== undefined) this.deps.go(profileGateRoute(cached));
+    if (cached !== undefined) this.route(cached);
     else this.set({ loading: false, error: profileLoadFailedMessage });
   }
 }

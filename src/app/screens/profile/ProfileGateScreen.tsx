@@ -3,7 +3,8 @@
 import { CloudIcon } from "@heroicons/react/24/outline";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
-import { mobileSyncCoordinatorProvider, offlineAppStoreProvider } from "../../di/providers.ts";
+import { mobileSyncCoordinatorProvider } from "../../sync/MobileSyncCoordinator.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
 import { PillButton } from "../../ds/PillButton.tsx";
@@ -31,7 +32,8 @@ function gateController(container: ProviderContainer, router: AppRouter) {
     },
     // Read when needed: the coordinator is rebuilt for every subject.
     syncNow: () => container.read(mobileSyncCoordinatorProvider).syncNow(),
-    go: (location) => void router.go(location),
+    go: (location, extra) => void router.go(location, extra),
+    takeHeldLocation: () => router.takeHeldLocation(),
     logout: sessionLogout(container),
   });
 }

@@ -1,7 +1,7 @@
 // "/profile-onboarding": what to call the user, then where they are from.
 import { useRef, type CSSProperties } from "react";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { offlineAppStoreProvider } from "../../di/providers.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
@@ -11,9 +11,9 @@ import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
-import { dismissKeyboardOnTapOutside } from "../../widgets/dismissKeyboard.ts";
-import { useDesignScale } from "../../widgets/useDesignScale.ts";
-import { useKeyboardInset } from "../../widgets/useKeyboardInset.ts";
+import { dismissKeyboardOnTapOutside } from "../shared/dismissKeyboard.ts";
+import { useDesignScale } from "../shared/useDesignScale.ts";
+import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { OnboardingDateField, OnboardingSelect, OnboardingTextField } from "./OnboardingFields.tsx";
 import {
   genderOptions,

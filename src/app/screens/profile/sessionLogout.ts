@@ -1,5 +1,5 @@
 import type { ProviderContainer } from "../../di/container.ts";
-import { authStateProvider } from "../../di/providers.ts";
+import { authStateProvider } from "../../auth/AuthState.ts";
 
 /** Signs the user out through the session state (push token, session, user data). */
 export function sessionLogout(container: ProviderContainer): () => Promise<void> {

@@ -1,5 +1,5 @@
 import { useWatch } from "../../di/ProviderScope.tsx";
-import { authStateProvider } from "../../di/providers.ts";
+import { authStateProvider } from "../../auth/AuthState.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { SplashView } from "./SplashScreen.tsx";
 

@@ -4,7 +4,7 @@ import { dsFont } from "../../ds/dsFont.ts";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import { VoiceOrb } from "../../widgets/VoiceOrb.tsx";
+import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 
 export function VoiceScreen() {
   const router = useAppRouter();

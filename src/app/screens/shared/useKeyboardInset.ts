@@ -1,0 +1,14 @@
+import { useCallback, useSyncExternalStore } from "react";
+import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
+import { useContainer } from "../../di/ProviderScope.tsx";
+
+/** The on-screen keyboard's height in CSS pixels, 0 while it is closed. */
+export function useKeyboardInset(): number {
+  const insets = useContainer().read(keyboardInsetsProvider);
+  const subscribe = useCallback((listener: () => void) => insets.subscribe(listener), [insets]);
+  return useSyncExternalStore(
+    subscribe,
+    () => insets.bottom(),
+    () => 0,
+  );
+}
