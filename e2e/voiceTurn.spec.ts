@@ -18,7 +18,6 @@ test.use({
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${questionWav}%noloop`,
-      "--autoplay-policy=no-user-gesture-required",
     ],
   },
 });
