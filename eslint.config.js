@@ -27,6 +27,19 @@ const plainMemoMessage =
   "Use localizedMemo (src/app/l10n): a plain memo keeps its texts in the old language after a language switch.";
 const plainMemo = { name: "react", importNames: ["memo"], message: plainMemoMessage };
 
+// Test support: the tests themselves, the shared kit (src/testing/), each area's kit, the local
+// test server, the boundary scenario and fixtures. Production code imports none of it.
+const testSupportFiles = [
+  "**/*.test.ts",
+  "**/*.test.tsx",
+  "src/testing/**",
+  "**/*TestKit.ts",
+  "**/*TestKit.tsx",
+  "src/contract/api/testServer.ts",
+  "src/app/auth/runBoundaryScenario.ts",
+  "**/fixtures/**",
+];
+
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "data", "test-results", "playwright-report"] },
   js.configs.recommended,
@@ -43,6 +56,37 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
       "no-restricted-syntax": ["error", ...htmlStrings],
+    },
+  },
+  {
+    // A separate rule from the layering fences below, so that neither replaces the other.
+    files: ["src/**"],
+    ignores: testSupportFiles,
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/testing/**",
+                "**/*TestKit",
+                "**/*TestKit.ts",
+                "**/*TestKit.tsx",
+                "**/testServer.ts",
+                "**/runBoundaryScenario.ts",
+                "**/fixtures/**",
+                "vitest",
+                "@testing-library/*",
+                "fast-check",
+                "fake-indexeddb",
+                "fake-indexeddb/*",
+              ],
+              message: "Production code never imports test support.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -115,6 +159,37 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The service worker is a program of its own: it shares only its message protocol.
+    files: ["src/serviceWorker/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/app/**",
+                "**/platform/**",
+                "**/contract/**",
+                "react",
+                "react-dom",
+                "react/*",
+              ],
+              message: "The service worker stands alone.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "localStorage", "indexedDB"].map((name) => ({
+          name,
+          message: "A service worker has no page; use its scope.",
+        })),
       ],
     },
   },

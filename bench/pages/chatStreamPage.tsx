@@ -13,11 +13,8 @@ import { MemoryKeyboardInsets } from "../../src/platform/keyboard/MemoryKeyboard
 import { MemorySecureKeyValueStore } from "../../src/platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../src/platform/supportDirectory/MemorySupportDirectory.ts";
 import { chatControllerProvider } from "../../src/app/chat/ChatController.ts";
-import {
-  FakeProfileRepository,
-  ScriptedAnswer,
-  ScriptedChatRepository,
-} from "../../src/app/chat/chatTestKit.ts";
+import { ScriptedAnswer, ScriptedChatRepository } from "../../src/app/chat/chatTestKit.ts";
+import { FakeProfileRepository } from "../../src/testing/FakeProfileRepository.ts";
 import { voiceSessionEnderProvider } from "../../src/app/chat/VoiceSessionEnder.ts";
 import {
   chatRepositoryProvider,

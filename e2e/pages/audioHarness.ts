@@ -101,6 +101,8 @@ export interface PlayResult {
   readonly drains: number[];
   readonly returnedAt: number;
   readonly underruns: number;
+  /** Frames fed and not played out when the call returned. */
+  readonly framesLeft: number;
   readonly contextRate: number;
   readonly violations: string[];
 }
@@ -182,6 +184,7 @@ const harness = {
       drains: player.drains,
       returnedAt,
       underruns: player.underruns,
+      framesLeft: player.inner.framesQueued,
       contextRate: audio.sampleRate,
       violations,
     };

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemorySmsCodeService } from "../../platform/smsCode/MemorySmsCodeService.ts";
 import { OtpAutofillCoordinator } from "./OtpAutofillCoordinator.ts";
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from "../../testing/settle.ts";
 
 function setup() {
   const retriever = new MemorySmsCodeService();
@@ -15,7 +14,7 @@ describe("OtpAutofillCoordinator", () => {
   it("removes both listeners before listening, and the first code delivered wins", async () => {
     const { retriever, consent, coordinator } = setup();
     coordinator.start();
-    await tick();
+    await settle();
     expect([retriever.stopCount, consent.stopCount]).toEqual([1, 1]);
     expect([retriever.listening, consent.listening]).toEqual([1, 1]);
     consent.deliver("482913");
@@ -26,7 +25,7 @@ describe("OtpAutofillCoordinator", () => {
   it("completes with nothing when both services end without a code", async () => {
     const { retriever, consent, coordinator } = setup();
     coordinator.start();
-    await tick();
+    await settle();
     retriever.end();
     const pending = coordinator.takePendingCode()!;
     consent.end();
@@ -43,7 +42,7 @@ describe("OtpAutofillCoordinator", () => {
   it("cancel clears the slot and ends the running listening", async () => {
     const { retriever, consent, coordinator } = setup();
     coordinator.start();
-    await tick();
+    await settle();
     const pending = coordinator.pendingCode!;
     await coordinator.cancel();
     expect(coordinator.pendingCode).toBeUndefined();
@@ -57,18 +56,18 @@ describe("OtpAutofillCoordinator", () => {
     const pending = coordinator.pendingCode!;
     void coordinator.cancel();
     await expect(pending).resolves.toBeUndefined();
-    await tick();
+    await settle();
     expect([retriever.listenCount, consent.listenCount]).toEqual([0, 0]);
   });
 
   it("a second start replaces the first listening", async () => {
     const { retriever, coordinator } = setup();
     coordinator.start();
-    await tick();
+    await settle();
     const first = coordinator.pendingCode!;
     coordinator.start();
     await expect(first).resolves.toBeUndefined();
-    await tick();
+    await settle();
     retriever.deliver("654321");
     await expect(coordinator.takePendingCode()).resolves.toBe("654321");
   });

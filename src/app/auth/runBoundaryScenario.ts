@@ -18,7 +18,7 @@ import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { appPreferencesProvider } from "../preferences/AppPreferencesController.ts";
 import { authStateProvider } from "./AuthState.ts";
-import { notificationCoordinatorProvider } from "./sessionCollaborators.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { subjectScopeProvider } from "./SubjectScope.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
@@ -131,7 +131,7 @@ export async function runBoundaryScenario(
   async function view(): Promise<SubjectView> {
     const profile = await store.readProfile();
     const stored = await store.readAppPreferences();
-    const shown = AsyncValue.valueOf(await settled(container));
+    const shown = AsyncValue.valueOf(await settledPreferences(container));
     return {
       conversations: (await store.readConversations()).map((c) => `${c.id}: ${c.title}`),
       profileName: profile?.firstName,
@@ -212,7 +212,7 @@ export async function runBoundaryScenario(
 }
 
 /** The preferences as readers see them once the current build has settled. */
-async function settled(container: ProviderContainer) {
+async function settledPreferences(container: ProviderContainer) {
   await container.notifier(appPreferencesProvider).future.catch(() => undefined);
   return container.read(appPreferencesProvider);
 }

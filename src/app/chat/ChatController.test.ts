@@ -19,6 +19,7 @@ import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { chatControllerProvider } from "./ChatController.ts";
 import { answerEvents, chatHarness, debug, httpFailure, ScriptedAnswer } from "./chatTestKit.ts";
+import { deferred, microtasks, until } from "../../testing/settle.ts";
 
 type Harness = Awaited<ReturnType<typeof chatHarness>>;
 
@@ -30,16 +31,6 @@ afterEach(() => {
   log.stop();
   vi.useRealTimers();
 });
-
-/** Lets pending promise callbacks and stream reads run. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
-}
 
 function summaryOf(message: UiMessage) {
   return { role: message.role, status: message.status, text: message.visibleText };
@@ -222,7 +213,7 @@ describe("cancel", () => {
     await sending;
     expect(h.state).toBe(cancelled);
     expect(answer.cancelled).toBe(true);
-    await settle();
+    await microtasks();
     expect(await storedMessages(h)).toEqual(cancelled.messages.map(summaryOf));
   });
 
@@ -518,7 +509,7 @@ describe("voice turns", () => {
     const [, answer] = h.state.messages;
     expect(answer!.parts).toEqual([new TextPart("v-a", "A"), source]);
     expect(h.state.messages[0]!.parts).toEqual([new TextPart("v-u", "Q")]);
-    await settle();
+    await microtasks();
     expect(await storedMessages(h)).toHaveLength(2);
     h.controller.appendVoiceTurn("m-2", "u-2", "", "", [], "socket_closed");
     expect(h.state.messages.at(-1)!.parts).toEqual([new ErrorPart("socket_closed")]);
@@ -570,12 +561,6 @@ describe("voice turns", () => {
 
 describe("feedback", () => {
   const answer = assistant("a-1", "An answer");
-
-  function deferred() {
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<void>((_resolve, fail) => (reject = fail));
-    return { promise, reject };
-  }
 
   it("marks at once and sends the mark with the conversation id", async () => {
     const h = await chatHarness();
@@ -702,7 +687,7 @@ describe("read-aloud", () => {
     const base = h.profiles.audioResult;
     h.profiles.audioResult = (id) => new Promise((resolve) => (deliver = () => resolve(base(id))));
     const playing = h.controller.playAnswerAudio(answer);
-    await settle();
+    await microtasks();
     await h.controller.stopAnswerAudio();
     deliver();
     await playing;
@@ -775,7 +760,7 @@ describe("the provider", () => {
     answer.send({ type: "text-delta", id: "t1", delta: "y" }, { type: "finish" });
     answer.end();
     await sending;
-    await settle();
+    await microtasks();
 
     expect(await h.store.readConversations()).toEqual([]);
     expect(answer.cancelled).toBe(true);

@@ -1,26 +1,15 @@
 // Test doubles for the chat controller: a chat repository that answers with scripted event
-// streams (through the real stream parser), a profile repository that records its calls, and
-// a container wired with both over an in-memory offline store.
+// streams (through the real stream parser), and the shared test container wired with it.
 import { HttpError, type RequestOptions } from "../../contract/api/HttpClient.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
 import type { MobileConversationDetail } from "../../contract/chat/conversationModels.ts";
 import { MobileConversationPage } from "../../contract/chat/conversationModels.ts";
 import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import type { UiMessage } from "../../contract/models/UiMessage.ts";
-import { MobileAnswerAudio, MobileProfile } from "../../contract/profile/MobileProfile.ts";
-import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { parseUiMessageStream } from "../../contract/streaming/parseUiMessageStream.ts";
-import { memoryAudioPlayerFactory } from "../../platform/audioPlayer/MemoryAudioPlayer.ts";
-import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
-import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
-import { ProviderContainer } from "../di/container.ts";
-import { audioPlayerFactoryProvider, hapticsProvider } from "../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { testContainer } from "../../testing/testContainer.ts";
+import { chatRepositoryProvider } from "../di/clientProviders.ts";
 import { chatControllerProvider } from "./ChatController.ts";
-import { voiceSessionEnderProvider, type VoiceSessionEnder } from "./VoiceSessionEnder.ts";
 
 export type StreamEvent = Readonly<Record<string, unknown>>;
 
@@ -174,78 +163,19 @@ export class ScriptedChatRepository extends ChatRepository {
   }
 }
 
-export interface FeedbackCall {
-  conversationId: string;
-  messageId: string;
-  helpful: boolean;
-}
-
-/** Profile, answer audio and feedback, scripted; every call is recorded. */
-export class FakeProfileRepository extends MobileProfileRepository {
-  profile = new MobileProfile({ profileComplete: true, extendedProfileSupported: true });
-  /** Base64 of a few bytes; any bytes will do for the in-memory player. */
-  audioBase64 = "UklGRgAAAABXQVZF";
-  readonly audioRequests: string[] = [];
-  readonly feedbackCalls: FeedbackCall[] = [];
-  /** Settles the next feedback call: a pending promise lets a test interleave. */
-  feedbackResult: () => Promise<void> = async () => undefined;
-  audioResult: (messageId: string) => Promise<MobileAnswerAudio> = async () =>
-    new MobileAnswerAudio(this.audioBase64);
-  meCalls = 0;
-
-  constructor() {
-    super(undefined as never, "android");
-  }
-
-  override async me(): Promise<MobileProfile> {
-    this.meCalls++;
-    return this.profile;
-  }
-
-  override answerAudio(messageId: string): Promise<MobileAnswerAudio> {
-    this.audioRequests.push(messageId);
-    return this.audioResult(messageId);
-  }
-
-  override submitFeedback(conversationId: string, messageId: string, helpful: boolean) {
-    this.feedbackCalls.push({ conversationId, messageId, helpful });
-    return this.feedbackResult();
-  }
-}
-
 export const debug = LogSeverity.debug;
 
 /** A container with the chat controller over doubles; the store has `subject` active. */
 export async function chatHarness(subject = "sub-1") {
-  const secure = new MemorySecureKeyValueStore();
-  const store = new OfflineAppStore(secure, new MemorySupportDirectory());
-  await store.activateSubject(subject);
   const chat = new ScriptedChatRepository();
-  const profiles = new FakeProfileRepository();
-  const haptics = new RecordingHaptics();
-  const players = memoryAudioPlayerFactory();
-  const voice = { ended: 0, endCall: () => void voice.ended++ } satisfies VoiceSessionEnder & {
-    ended: number;
-  };
-  const container = new ProviderContainer({
-    overrides: [
-      chatRepositoryProvider.overrideWithValue(chat),
-      mobileProfileRepositoryProvider.overrideWithValue(profiles),
-      offlineAppStoreProvider.overrideWithValue(store),
-      hapticsProvider.overrideWithValue(haptics),
-      audioPlayerFactoryProvider.overrideWithValue(players),
-      voiceSessionEnderProvider.overrideWithValue(voice),
-    ],
+  const parts = await testContainer({
+    subject,
+    overrides: [chatRepositoryProvider.overrideWithValue(chat)],
   });
+  const { container } = parts;
   return {
-    secure,
-    store,
+    ...parts,
     chat,
-    profiles,
-    haptics,
-    players,
-    voice,
-    container,
     get controller() {
       return container.notifier(chatControllerProvider);
     },

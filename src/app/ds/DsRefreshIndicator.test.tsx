@@ -4,18 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DsRefreshController } from "./DsRefreshController.ts";
 import { DsRefreshIndicator } from "./DsRefreshIndicator.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
+import { deferred } from "../../testing/settle.ts";
 
 afterEach(cleanup);
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("DsRefreshController", () => {
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
 import { AsyncValue } from "../di/container.ts";
 import { AppRouter } from "./AppRouter.ts";
+import { settle } from "../../testing/settle.ts";
 
 function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(false)) {
   const history = new MemoryHistory(initial);
@@ -14,8 +15,6 @@ function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(fals
   const locations = () => router.current.stack.map((e) => e.location);
   return { history, state, router, locations };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("AppRouter", () => {
   it("starts at /splash for the default location, then moves a signed-in user to /session", async () => {

@@ -7,6 +7,7 @@ import { AsyncValue } from "../di/container.ts";
 import { DsTestRoot, createDsTestPlatform } from "../ds/dsTestKit.tsx";
 import { AppRouter } from "./AppRouter.ts";
 import { RouterView, useAppRouter, type ShellFrameProps } from "./RouterView.tsx";
+import { settleRendered } from "../../testing/renderRoute.tsx";
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -65,8 +66,6 @@ async function renderApp(initial: string): Promise<{ router: AppRouter; history:
 
 afterEach(cleanup);
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
-
 describe("RouterView", () => {
   it("keeps a hidden branch's state while the other branch is shown", async () => {
     const { router } = await renderApp("/chat");
@@ -93,7 +92,7 @@ describe("RouterView", () => {
     expect(screen.getByRole("button", { name: "close settings" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "chat 1" })).toBeNull(); // hidden and inert
     fireEvent.click(screen.getByRole("button", { name: "close settings" }));
-    await settle();
+    await settleRendered(1);
     expect(screen.getByRole("button", { name: "chat 1" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "close settings" })).toBeNull();
   });

@@ -2,23 +2,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MobileConversationPage, MobileProfile } from "../../contract/index.ts";
 import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
-import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
-import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
-import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { FakeProfileRepository, ScriptedChatRepository } from "../chat/chatTestKit.ts";
-import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
-import { ProviderContainer } from "../di/container.ts";
-import {
-  appDocumentProvider,
-  appLifecycleProvider,
-  hapticsProvider,
-} from "../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";
+import { testContainer } from "../../testing/testContainer.ts";
 import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
-import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
-import { renderRoute, settle, testPage } from "../router/routerTestKit.tsx";
+import { ScriptedChatRepository } from "../chat/chatTestKit.ts";
+import { chatRepositoryProvider } from "../di/clientProviders.ts";
+import { appDocumentProvider } from "../di/platformProviders.ts";
 import { AppShell } from "./AppShell.tsx";
 
 let dispose: (() => void) | undefined;
@@ -28,31 +17,24 @@ afterEach(() => {
 });
 
 async function shownShell() {
-  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
-  await store.activateSubject("A");
-  const profiles = new FakeProfileRepository();
-  profiles.profile = MobileProfile.fromJson({
-    subjectId: "A",
-    accountType: "MOBILE",
-    status: "ACTIVE",
-    profile: { firstName: "Asha", profileComplete: true },
-  });
   const chat = new ScriptedChatRepository();
   let conversationCalls = 0;
   chat.recent = async () => {
     conversationCalls++;
     return new MobileConversationPage([]);
   };
-  const container = new ProviderContainer({
+  const { store, profiles, container } = await testContainer({
+    subject: "A",
     overrides: [
-      offlineAppStoreProvider.overrideWithValue(store),
-      mobileProfileRepositoryProvider.overrideWithValue(profiles),
       chatRepositoryProvider.overrideWithValue(chat),
-      appLifecycleProvider.overrideWithValue(new MemoryAppLifecycle("resumed")),
       appDocumentProvider.overrideWithValue(new MemoryDocument()),
-      hapticsProvider.overrideWithValue(new RecordingHaptics()),
-      voiceSessionEnderProvider.overrideWithValue({ endCall() {} }),
     ],
+  });
+  profiles.profile = MobileProfile.fromJson({
+    subjectId: "A",
+    accountType: "MOBILE",
+    status: "ACTIVE",
+    profile: { firstName: "Asha", profileComplete: true },
   });
   const shown = await renderRoute({
     container,
@@ -61,7 +43,7 @@ async function shownShell() {
     shellFrame: AppShell,
   });
   dispose = shown.dispose;
-  await settle();
+  await settleRendered();
   return {
     store,
     container,
@@ -88,11 +70,11 @@ describe("AppShell and the foreground sync", () => {
       await clearUserData();
     });
     const cleared = shell.container.read(subjectSessionBoundaryProvider).clear();
-    await settle();
+    await settleRendered();
     expect(shell.requests()).toBe(before);
     finishWipe();
     await cleared;
-    await settle();
+    await settleRendered();
     expect(shell.requests()).toBe(before);
   });
 });

@@ -20,6 +20,7 @@ import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";
+import { deferred, microtasks } from "../../testing/settle.ts";
 
 const period = 900_000;
 
@@ -64,12 +65,6 @@ class ManualBackend {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 let secure: MemorySecureKeyValueStore;
 let files: MemorySupportDirectory;
 let store: OfflineAppStore;
@@ -84,11 +79,6 @@ function coordinator(photoUploader?: ProfilePhotoUploader) {
     intervalMs: period,
     photoUpload: photoUploader ? { uploader: photoUploader, files } : undefined,
   });
-}
-
-/** Lets every queued promise continuation run (the memory stores answer at once). */
-async function settle() {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 beforeEach(async () => {
@@ -174,7 +164,7 @@ describe("one pass", () => {
     let ended = 0;
     const first = sync.syncNow().then(() => ended++);
     const second = sync.syncNow().then(() => ended++);
-    await settle();
+    await microtasks();
     expect(backend.calls).toEqual(["me"]);
     answer.resolve(profileOf("A"));
     await Promise.all([first, second]);
@@ -202,7 +192,7 @@ describe("one pass", () => {
     const sync = coordinator();
     begin(sync);
     await vi.advanceTimersByTimeAsync(0);
-    await settle();
+    await microtasks();
     expect(backend.calls).toEqual(["me", "conversations"]);
     expect((await store.readProfile())?.firstName).toBe("Asha");
     expect((await store.readConversations()).map((c) => c.title)).toEqual(["From the cloud"]);
@@ -214,11 +204,11 @@ describe("one pass", () => {
     backend.meAnswer = () => answer.promise;
     const sync = coordinator();
     const first = sync.syncNow();
-    await settle();
+    await microtasks();
     sync.stop();
     backend.meAnswer = () => Promise.resolve(profileOf("A", "Second"));
     const second = sync.syncNow();
-    await settle();
+    await microtasks();
     // The first pass is still waiting for its profile: the second has not begun.
     expect(backend.calls).toEqual(["me"]);
     answer.resolve(profileOf("A", "First"));
@@ -240,7 +230,7 @@ describe("one pass", () => {
     const sync = coordinator();
     sync.start();
     const pass = sync.syncNow();
-    await settle();
+    await microtasks();
     sync.stop();
     answer.resolve(profileOf("A"));
     await pass;
@@ -264,7 +254,7 @@ describe("one pass", () => {
     const answer = deferred<MobileProfile>();
     backend.meAnswer = () => answer.promise;
     const pass = coordinator().syncNow();
-    await settle();
+    await microtasks();
     await store.activateSubject("B");
     // B's own queued edit must not be sent by a pass that belongs to A.
     await store.writePendingProfile(

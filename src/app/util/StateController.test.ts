@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StateController } from "./StateController.ts";
+import { microtasks } from "../../testing/settle.ts";
 
 class Recorder extends StateController<{ n: number }> {
   readonly log: string[] = [];
@@ -16,8 +17,6 @@ class Recorder extends StateController<{ n: number }> {
     this.set({ n: this.state.n + 1 });
   }
 }
-
-const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 describe("StateController", () => {
   it("a view taken down and put straight back stays open", async () => {

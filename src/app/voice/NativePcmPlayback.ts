@@ -172,7 +172,7 @@ export class NativePcmPlayback extends VoicePlayback {
     if (this._streaming) {
       this._hasFed = true;
       this._queueHopLevels(bytes);
-      void this._feed(bytes, this._generation);
+      void this._feed(bytes, this._generation, this._sampleRate, this._channels);
     } else {
       this._collected.push(bytes);
     }
@@ -188,7 +188,7 @@ export class NativePcmPlayback extends VoicePlayback {
     this._hopLevels = [];
     this._collected = [];
     this._levelClock = undefined;
-    await this._inOrder(() => this._ensureSetUp());
+    await this._inOrder(() => this._ensureSetUp(this._sampleRate, this._channels));
   }
 
   async endStreaming(): Promise<boolean> {
@@ -217,7 +217,7 @@ export class NativePcmPlayback extends VoicePlayback {
     this._hopLevels = [];
     this._levelClock = undefined;
     this._queueHopLevels(bytes);
-    await this._feed(bytes, generation);
+    await this._feed(bytes, generation, this._sampleRate, this._channels);
     if (generation === this._generation) this._player.markEndOfStream();
     if (!this._drained) await this._waitForDrain();
     this._stopLevelTicker();
@@ -257,9 +257,15 @@ export class NativePcmPlayback extends VoicePlayback {
     return run;
   }
 
-  private _feed(bytes: Uint8Array, generation: number): Promise<void> {
+  /** Feeds in order; each chunk plays at the format it came with, whatever came after it. */
+  private _feed(
+    bytes: Uint8Array,
+    generation: number,
+    sampleRate: number,
+    channels: number,
+  ): Promise<void> {
     return this._inOrder(async () => {
-      await this._ensureSetUp();
+      await this._ensureSetUp(sampleRate, channels);
       if (generation !== this._generation) return;
       this._drained = false;
       this._samplesFed += bytes.length >> 1;
@@ -269,11 +275,10 @@ export class NativePcmPlayback extends VoicePlayback {
     });
   }
 
-  private async _ensureSetUp(): Promise<void> {
-    if (this._configuredRate === this._sampleRate) return;
-    const rate = this._sampleRate;
+  private async _ensureSetUp(rate: number, channels: number): Promise<void> {
+    if (this._configuredRate === rate) return;
     const releases = this._releases;
-    await this._player.setup({ sampleRate: rate, channelCount: this._channels });
+    await this._player.setup({ sampleRate: rate, channelCount: channels });
     this._player.setFeedThreshold(0);
     this._player.setFeedCallback((framesQueued) => this._onFeedReport(framesQueued));
     if (releases === this._releases) this._configuredRate = rate;

@@ -5,6 +5,7 @@ import { TovaApiClient, TovaRequestFailure } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
 import { MessageStatus, type UiMessage } from "../models/UiMessage.ts";
 import { ChatRepository } from "./ChatRepository.ts";
+import { elapse } from "../../testing/settle.ts";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -47,8 +48,6 @@ async function readAll(stream: ReadableStream<UiMessage>): Promise<UiMessage[]> 
   for await (const snapshot of stream) out.push(snapshot);
   return out;
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 30));
 
 describe("ChatRepository.ask", () => {
   it("sends the question with its body, headers and credential, and passes every snapshot on", async () => {
@@ -104,7 +103,7 @@ describe("ChatRepository.ask", () => {
       res.end(answer.join(""));
     });
     const stream = repository.ask("cm-1", "q", "conv-1");
-    await tick();
+    await elapse(30);
     expect(requests).toHaveLength(0);
     const reader = stream.getReader();
     await reader.read();
@@ -115,7 +114,7 @@ describe("ChatRepository.ask", () => {
   it("sends nothing at all when cancelled before any read", async () => {
     const { repository, requests } = await setup((_req, res) => sendJson(res, 500, {}));
     await repository.ask("cm-1", "q", "conv-1").cancel();
-    await tick();
+    await elapse(30);
     expect(requests).toHaveLength(0);
   });
 

@@ -7,6 +7,7 @@ import type {
   UiMessagePartJson,
 } from "../models/UiMessage.ts";
 import { parseUiMessageStream } from "./parseUiMessageStream.ts";
+import { settle } from "../../testing/settle.ts";
 
 const encoder = new TextEncoder();
 
@@ -275,7 +276,6 @@ describe("input failures", () => {
 
 describe("driving", () => {
   const body = [start(), delta("A"), delta("B"), delta("C"), finish].map((r) => encoder.encode(r));
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   it("reads nothing before the first read, and no further than the snapshot asked for", async () => {
     const log: SourceLog = { pulls: 0, cancels: [] };

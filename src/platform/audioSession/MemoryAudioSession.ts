@@ -1,32 +1,28 @@
 import type { AudioSession, AudioSessionConfiguration } from "./types.ts";
 
-/** In-memory double: lists every call in order and can make the next one fail. */
+type Operation = "configure" | "setAudioMode" | "setSpeakerphoneOn";
+
+/** In-memory double: lists every call in order; operations named in `failing` reject. */
 export class MemoryAudioSession implements AudioSession {
   readonly calls: string[] = [];
   readonly configurations: AudioSessionConfiguration[] = [];
-  #failure: unknown;
-
-  failNext(error: unknown = new Error("audio session refused")): void {
-    this.#failure = error;
-  }
+  readonly failing = new Set<Operation>();
 
   async configure(configuration: AudioSessionConfiguration): Promise<void> {
-    this.#record("configure");
+    this.#record("configure", "configure");
     this.configurations.push(configuration);
   }
 
   async setAudioMode(mode: number): Promise<void> {
-    this.#record(`setAudioMode ${mode}`);
+    this.#record("setAudioMode", `setAudioMode ${mode}`);
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
-    this.#record(`setSpeakerphoneOn ${on}`);
+    this.#record("setSpeakerphoneOn", `setSpeakerphoneOn ${on}`);
   }
 
-  #record(call: string): void {
+  #record(operation: Operation, call: string): void {
     this.calls.push(call);
-    const failure = this.#failure;
-    this.#failure = undefined;
-    if (failure !== undefined) throw failure;
+    if (this.failing.has(operation)) throw new Error(`${operation} refused`);
   }
 }

@@ -23,6 +23,7 @@ export class MemoryPcmPlayer implements PcmPlayer {
   #setupFailure: unknown;
   #feedFailure: unknown;
   #releaseFailure: unknown;
+  #setupGate: Promise<void> | undefined;
 
   /** The current set-up, if any. */
   get current(): PcmPlayerSetup | undefined {
@@ -43,6 +44,13 @@ export class MemoryPcmPlayer implements PcmPlayer {
       at += part.length;
     }
     return all;
+  }
+
+  /** The next set-up waits until the returned function is called. */
+  holdNextSetup(): () => void {
+    let open!: () => void;
+    this.#setupGate = new Promise<void>((resolve) => (open = resolve));
+    return () => open();
   }
 
   failNextSetup(error: unknown = new Error("set-up refused")): void {
@@ -74,9 +82,13 @@ export class MemoryPcmPlayer implements PcmPlayer {
 
   async setup(options: PcmPlayerSetup): Promise<void> {
     this.calls.push(`setup ${options.sampleRate}×${options.channelCount}`);
+    this.setups.push(options);
     const failure = this.#setupFailure;
     this.#setupFailure = undefined;
     if (failure !== undefined) throw failure;
+    const gate = this.#setupGate;
+    this.#setupGate = undefined;
+    await gate;
     this.#setup = options;
     this.released = false;
     this.#queued = 0;

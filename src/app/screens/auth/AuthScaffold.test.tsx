@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyboardInsets } from "../../../platform/keyboard/MemoryKeyboardInsets.ts";
 import { ProviderContainer } from "../../di/container.ts";
 import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
-import { ProviderScope } from "../../di/ProviderScope.tsx";
-import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
+import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";
+import { renderInScope } from "../../../testing/renderRoute.tsx";
 import { AuthScaffold } from "./AuthScaffold.tsx";
 import type { AuthTab } from "./AuthTab.ts";
 
@@ -18,21 +18,18 @@ function setup(tab: AuthTab = "mobile") {
   const container = new ProviderContainer({
     overrides: [keyboardInsetsProvider.overrideWithValue(keyboard)],
   });
-  render(
-    <ProviderScope container={container}>
-      <DsTestRoot platform={platform}>
-        <AuthScaffold
-          title="Enter your Number"
-          bodyKey={tab}
-          body={<input aria-label="Number" />}
-          actionLabel="Send OTP"
-          onAction={() => {}}
-          busy={false}
-          tab={tab}
-          onTabChanged={onTabChanged}
-        />
-      </DsTestRoot>
-    </ProviderScope>,
+  renderInScope(
+    <AuthScaffold
+      title="Enter your Number"
+      bodyKey={tab}
+      body={<input aria-label="Number" />}
+      actionLabel="Send OTP"
+      onAction={() => {}}
+      busy={false}
+      tab={tab}
+      onTabChanged={onTabChanged}
+    />,
+    { container, platform },
   );
   const action = () =>
     screen.getByRole("button", { name: "Send OTP" }).parentElement!.parentElement!;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthSession } from "../../../contract/auth/AuthSession.ts";
-import { challenge, connectivityFailure, deferred, httpFailure } from "./authTestKit.ts";
+import { deferred } from "../../../testing/settle.ts";
+import { challenge, connectivityFailure, httpFailure } from "./authTestKit.ts";
 import { OtpScreenController, type OtpScreenDeps } from "./OtpScreenController.ts";
 
 const deviceId = "3f2b8c1e-9d4a-4f6b-8a2c-1e5d7b9f0a3c";

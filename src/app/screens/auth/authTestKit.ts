@@ -38,14 +38,3 @@ export function challenge(resendAfterSeconds = 30, challengeId = "ch-1"): OtpCha
     resendAfterSeconds,
   });
 }
-
-/** A promise with its settle functions, to hold a request open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

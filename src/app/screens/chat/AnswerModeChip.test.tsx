@@ -1,35 +1,23 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { ProviderContainer } from "../../di/container.ts";
-import { ProviderScope } from "../../di/ProviderScope.tsx";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
-import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
-import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import { renderInScope, settleRendered } from "../../../testing/renderRoute.tsx";
+import { testContainer } from "../../../testing/testContainer.ts";
+import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";
 import { AnswerMode, AppPreferences } from "../../preferences/AppPreferences.ts";
 import { AnswerModeChip } from "./AnswerModeChip.tsx";
-import { settle } from "./chatScreenTestKit.tsx";
 
 afterEach(cleanup);
 
 async function setup(stored?: AnswerMode) {
-  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
-  await store.activateSubject("sub-1");
-  if (stored) await store.writeAppPreferences(new AppPreferences({ answerMode: stored }));
-  const container = new ProviderContainer({
-    overrides: [offlineAppStoreProvider.overrideWithValue(store)],
+  const { store, container } = await testContainer({
+    before: async (store) => {
+      if (stored) await store.writeAppPreferences(new AppPreferences({ answerMode: stored }));
+    },
   });
   const platform = createDsTestPlatform({ reducedMotion: true });
-  render(
-    <ProviderScope container={container}>
-      <DsTestRoot platform={platform}>
-        <AnswerModeChip />
-      </DsTestRoot>
-    </ProviderScope>,
-  );
-  await settle();
+  renderInScope(<AnswerModeChip />, { container, platform });
+  await settleRendered();
   const chip = () => screen.getByTestId("answer-mode-chip");
   const open = () => {
     fireEvent.pointerDown(chip());
@@ -60,7 +48,7 @@ describe("AnswerModeChip", () => {
     const s = await setup();
     expect(s.chip().textContent).toBe("Fast");
     fireEvent.click(s.open().getByRole("radio", { name: /Sarovi Charcha/ }));
-    await settle();
+    await settleRendered();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(s.chip().textContent).toBe("Sarovi Charcha");
     expect((await s.store.readAppPreferences()).answerMode).toBe(AnswerMode.saroviCharcha);
@@ -73,7 +61,7 @@ describe("AnswerModeChip", () => {
     const s = await setup();
     s.open();
     act(dismiss);
-    await settle();
+    await settleRendered();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(s.chip().textContent).toBe("Fast");
     expect((await s.store.readAppPreferences()).answerMode).toBe(AnswerMode.fast);

@@ -11,7 +11,8 @@ import { MobileProfile, MobileQuota, MobileRole } from "../../../contract/profil
 import { answerEvents, httpFailure, ScriptedAnswer } from "../../chat/chatTestKit.ts";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../../l10n/appLocale.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";
-import { renderChatScreen, settle, type ChatScreen } from "./chatScreenTestKit.tsx";
+import { settleRendered } from "../../../testing/renderRoute.tsx";
+import { renderChatScreen, type ChatScreen } from "./chatScreenTestKit.tsx";
 
 afterEach(() => {
   cleanup();
@@ -30,7 +31,7 @@ async function ask(s: ChatScreen, question: string, answer: ScriptedAnswer) {
   const input = screen.getByTestId("composer-input");
   fireEvent.change(input, { target: { value: question } });
   tap(screen.getByTestId("composer-send"));
-  await settle();
+  await settleRendered();
 }
 
 const heavy = (s: ChatScreen) => s.haptics.played.filter((kind) => kind === "heavyImpact");
@@ -70,7 +71,7 @@ describe("HomeScreen, empty", () => {
       if (second !== null) expect(starters[1]).toBe(second);
       s.chat.nextAnswer(ScriptedAnswer.timed(answerEvents("m1", ["Meluna", "is"]), 0));
       tap(screen.getByTestId("starter-1"));
-      await settle();
+      await settleRendered();
       expect(s.chat.asks.map((a) => a.question)).toEqual([starters[1]]);
       expect(screen.queryByTestId("chat-greeting")).toBeNull();
       expect(screen.getByTestId("user-bubble").textContent).toBe(starters[1]);
@@ -80,7 +81,7 @@ describe("HomeScreen, empty", () => {
   it("the microphone opens the voice mode", async () => {
     const s = await renderChatScreen();
     tap(screen.getByTestId("composer-voice"));
-    await settle();
+    await settleRendered();
     expect(s.router.location).toBe("/voice");
     expect(s.haptics.played).toEqual(["selectionClick"]);
   });
@@ -104,12 +105,12 @@ describe("HomeScreen, a streamed answer", () => {
         title: "Signing in",
       },
     );
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("assistant-thinking").textContent).toBe("Thinking…");
     expect(screen.queryByTestId("read-aloud")).toBeNull();
 
     answer.send({ type: "text-delta", id: "t1", delta: "Open the app" });
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("assistant-body").textContent).toContain("Open the app");
     expect(screen.getByTestId("assistant-caret")).toBeTruthy();
     expect(screen.getByTestId("read-aloud")).toBeTruthy();
@@ -117,7 +118,7 @@ describe("HomeScreen, a streamed answer", () => {
 
     answer.send({ type: "finish" });
     answer.end();
-    await settle();
+    await settleRendered();
     expect(screen.queryByTestId("assistant-caret")).toBeNull();
     expect(screen.getByTestId("composer-voice")).toBeTruthy();
     const reactions = within(screen.getByTestId("assistant-reactions"));
@@ -126,7 +127,7 @@ describe("HomeScreen, a streamed answer", () => {
     expect(chip.getAttribute("aria-label")).toBe("Source 1, Signing in. Opens in your browser.");
     expect(reactions.getByRole("button", { name: "Hide sources" })).toBeTruthy();
     tap(chip);
-    await settle();
+    await settleRendered();
     expect(s.launcher.opened).toEqual(["https://help.example/sign-in"]);
   });
 
@@ -150,7 +151,7 @@ describe("HomeScreen, a streamed answer", () => {
     );
     tap(screen.getByRole("button", { name: "Show sources" }));
     tap(screen.getByTestId("source-chip"));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("snack-bar").textContent).toBe("That source could not be opened.");
     expect(s.launcher.opened).toEqual(accepts ? [] : [url]);
   });
@@ -164,7 +165,7 @@ describe("HomeScreen, a streamed answer", () => {
     );
     act(() => s.frames.frame()); // the answer is drawn again once per frame
     fireEvent.click(screen.getByRole("link", { name: "help" }));
-    await settle();
+    await settleRendered();
     expect(s.launcher.opened).toEqual(["https://help.example/x"]);
   });
 
@@ -188,7 +189,7 @@ describe("HomeScreen, a streamed answer", () => {
     expect(chip.textContent).toContain("Source 1, Offline notes");
     expect(chip.textContent).not.toContain("Opens in your browser.");
     tap(chip);
-    await settle();
+    await settleRendered();
     expect(s.launcher.opened).toEqual([]);
     expect(screen.queryByTestId("snack-bar")).toBeNull();
   });
@@ -225,7 +226,7 @@ describe("HomeScreen, a streamed answer", () => {
     await ask(s, "Hi", ScriptedAnswer.timed(answerEvents("m1", ["Namaste"]), 0));
     fail(s);
     tap(screen.getByRole("button", { name: button }));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("snack-bar").textContent).toBe(sentence);
   });
 
@@ -233,7 +234,7 @@ describe("HomeScreen, a streamed answer", () => {
     const s = await renderChatScreen();
     await ask(s, "Hi", ScriptedAnswer.timed(answerEvents("m1", ["Namaste"]), 0));
     tap(screen.getByRole("button", { name: "Not helpful" }));
-    await settle();
+    await settleRendered();
     expect(s.profiles.feedbackCalls.map((c) => [c.messageId, c.helpful])).toEqual([["m1", false]]);
     expect(screen.getByRole("button", { name: "Not helpful" }).getAttribute("aria-pressed")).toBe(
       "true",
@@ -253,12 +254,12 @@ describe("HomeScreen, failures", () => {
 
     const retry = s.chat.answers[0] as ScriptedAnswer;
     tap(within(bubble).getByRole("button", { name: "Retry" }));
-    await settle();
+    await settleRendered();
     expect(s.chat.asks).toHaveLength(2);
     expect(s.chat.asks[1].clientMessageId).toBe(s.chat.asks[0].clientMessageId);
     retry.send(...answerEvents("m2", ["Yes"]));
     retry.end();
-    await settle();
+    await settleRendered();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByTestId("assistant-body").textContent).toContain("Yes");
     expect(heavy(s)).toEqual(["heavyImpact"]);
@@ -273,7 +274,7 @@ describe("HomeScreen, failures", () => {
       { type: "text-delta", id: "t1", delta: "Half" },
     );
     answer.end();
-    await settle();
+    await settleRendered();
     expect(screen.getByRole("alert").textContent).toContain(
       "The answer stopped partway. Ask again to see it in full.",
     );
@@ -337,7 +338,7 @@ describe("HomeScreen, coming back", () => {
         s.lifecycle.set("inactive");
         s.lifecycle.set("resumed");
       });
-      await settle();
+      await settleRendered();
       expect(screen.queryByTestId("chat-greeting") !== null).toBe(reset);
     },
   );
@@ -361,7 +362,7 @@ describe("HomeScreen, the daily limit", () => {
     await s.store.writeProfile(limitedProfile(10));
     answer.send(...answerEvents("m1", ["Done"]));
     answer.end();
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("composer-blocked-notice")).toBeTruthy();
   });
 });
@@ -399,7 +400,7 @@ describe("HomeScreen, Jump to latest", () => {
       { type: "text-delta", id: "t1", delta: "Long" },
     );
     content.height = 2000;
-    await settle();
+    await settleRendered();
     act(() => s.frames.frame());
     expect(list.scrollTop).toBe(1200);
     expect(wrap.getAttribute("aria-hidden")).toBe("true");
@@ -410,7 +411,7 @@ describe("HomeScreen, Jump to latest", () => {
     });
     answer.send({ type: "text-delta", id: "t1", delta: " and longer" });
     content.height = 2600;
-    await settle();
+    await settleRendered();
     act(() => s.frames.frame());
     expect(list.scrollTop).toBe(300);
     expect(wrap.getAttribute("aria-hidden")).toBeNull();
@@ -422,7 +423,7 @@ describe("HomeScreen, Jump to latest", () => {
     // Following again.
     answer.send({ type: "text-delta", id: "t1", delta: " still" });
     content.height = 3000;
-    await settle();
+    await settleRendered();
     act(() => s.frames.frame());
     expect(list.scrollTop).toBe(2200);
   });

@@ -14,26 +14,17 @@ import {
   UiMessage,
 } from "../../../contract/models/UiMessage.ts";
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
-import { memoryAudioPlayerFactory } from "../../../platform/audioPlayer/MemoryAudioPlayer.ts";
-import { RecordingHaptics } from "../../../platform/haptics/RecordingHaptics.ts";
-
-import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { renderRoute, settleRendered, testPage } from "../../../testing/renderRoute.tsx";
+import { testContainer } from "../../../testing/testContainer.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
-import { FakeProfileRepository, ScriptedChatRepository } from "../../chat/chatTestKit.ts";
-import { voiceSessionEnderProvider } from "../../chat/VoiceSessionEnder.ts";
+import { ScriptedChatRepository } from "../../chat/chatTestKit.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../../di/clientProviders.ts";
-import { ProviderContainer } from "../../di/container.ts";
-
-import { audioPlayerFactoryProvider, hapticsProvider } from "../../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
-
+import type { ProviderContainer } from "../../di/container.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";
-import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
-import { renderRoute, settle as settleRoute, testPage } from "../../router/routerTestKit.tsx";
+import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 
 import { ChatMenuScreen } from "./ChatMenuScreen.tsx";
 
@@ -60,8 +51,6 @@ function stored(id: string, d: number, messages: UiMessage[], title?: string) {
   });
 }
 
-const settle = (rounds = 6) => settleRoute(rounds);
-
 interface Setup {
   conversations?: CachedConversation[];
   remote?: () => Promise<MobileConversationPage>;
@@ -76,24 +65,15 @@ afterEach(() => {
 });
 
 async function renderMenu(setup: Setup = {}) {
-  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
-  await store.activateSubject("sub-1");
-  for (const c of setup.conversations ?? []) await store.saveConversation(c);
   const chat = new ScriptedChatRepository();
   if (setup.remote) chat.recent = setup.remote;
-  const profiles = new FakeProfileRepository();
-  if (setup.profile) profiles.profile = setup.profile;
-  const haptics = new RecordingHaptics();
-  const container = new ProviderContainer({
-    overrides: [
-      chatRepositoryProvider.overrideWithValue(chat),
-      mobileProfileRepositoryProvider.overrideWithValue(profiles),
-      offlineAppStoreProvider.overrideWithValue(store),
-      hapticsProvider.overrideWithValue(haptics),
-      audioPlayerFactoryProvider.overrideWithValue(memoryAudioPlayerFactory()),
-      voiceSessionEnderProvider.overrideWithValue({ endCall() {} }),
-    ],
+  const { store, profiles, haptics, container } = await testContainer({
+    before: async (store) => {
+      for (const c of setup.conversations ?? []) await store.saveConversation(c);
+    },
+    overrides: [chatRepositoryProvider.overrideWithValue(chat)],
   });
+  if (setup.profile) profiles.profile = setup.profile;
   await setup.before?.({ store, container });
   const routed = await renderRoute({
     container,
@@ -107,7 +87,7 @@ async function renderMenu(setup: Setup = {}) {
   });
   const router = routed.router;
   dispose = routed.dispose;
-  await settle();
+  await settleRendered();
   return {
     store,
     chat,
@@ -220,7 +200,7 @@ describe("opening a conversation", () => {
       conversations: [stored("c-1", 1, [user("u", "Question one"), assistant("a", "Answer")])],
     });
     await tap(screen.getByRole("button", { name: "Question one" }));
-    await settle();
+    await settleRendered();
 
     expect(h.controller().conversationId).toBe("c-1");
     expect(h.router.location).toBe("/chat");
@@ -234,7 +214,7 @@ describe("opening a conversation", () => {
     });
     const before = h.controller().conversationId;
     await tap(screen.getByRole("button", { name: "Remote" }));
-    await settle();
+    await settleRendered();
 
     expect(screen.getByTestId("snack-bar").textContent).toBe("That chat could not be opened.");
     expect(h.router.location).toBe("/menu");
@@ -264,7 +244,7 @@ describe("opening a conversation", () => {
     await tap(screen.getByRole("button", { name: "Second" }));
     expect(screen.getByTestId("menu-row-opening")).toBeTruthy();
     release();
-    await settle();
+    await settleRendered();
 
     expect(fetched).toEqual(["r-1"]);
     expect(h.controller().conversationId).toBe("r-1");
@@ -281,7 +261,7 @@ it("New Chat starts an empty conversation and goes to the chat", async () => {
     },
   });
   await tap(screen.getByTestId("menu-new-chat"));
-  await settle();
+  await settleRendered();
 
   expect(h.controller().conversationId).not.toBe("c-1");
   expect(h.controller().state.messages).toEqual([]);
@@ -307,7 +287,7 @@ describe("search", () => {
   async function openSearch(setup: Setup = recents) {
     const h = await renderMenu(setup);
     await tap(screen.getByTestId("menu-search-chat"));
-    await settle();
+    await settleRendered();
     return h;
   }
 
@@ -344,7 +324,7 @@ describe("search", () => {
     const h = await openSearch();
     await type("river");
     await tap(screen.getByTestId("menu-search-result"));
-    await settle();
+    await settleRendered();
 
     expect(screen.queryByTestId("menu-search")).toBeNull();
     expect(h.controller().conversationId).toBe("c-walk");
@@ -386,14 +366,14 @@ describe("account row", () => {
     });
     expect(screen.getByTestId("menu-profile-name").textContent).toBe("Old");
     answer(profileOf({ subjectId: "sub-1", firstName: "New" }));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("menu-profile-name").textContent).toBe("New");
     expect((await h.store.readProfile())?.firstName).toBe("New");
 
     h.profiles.me = async () => profileOf({ subjectId: "sub-1", firstName: "Edited" });
     await act(() => h.router.push("/profile"));
     await act(async () => h.router.pop());
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("menu-profile-name").textContent).toBe("Edited");
   });
 
@@ -417,7 +397,7 @@ describe("account row", () => {
       profile: profileOf({ firstName: "Asha" }),
     });
     await tap(screen.getByRole("button", { name: button }));
-    await settle();
+    await settleRendered();
     expect(h.router.location).toBe(location);
   });
 });

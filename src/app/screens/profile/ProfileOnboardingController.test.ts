@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
-import { connectivityFailure, deferred } from "../auth/authTestKit.ts";
+import { deferred } from "../../../testing/settle.ts";
+import { connectivityFailure } from "../auth/authTestKit.ts";
 import {
   ProfileOnboardingController,
   type ProfileOnboardingDeps,

@@ -4,16 +4,9 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 
-import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { ProviderContainer } from "../../di/container.ts";
-
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
-
-import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
-import { renderRoute, settle } from "../../router/routerTestKit.tsx";
+import { FakeProfileRepository } from "../../../testing/FakeProfileRepository.ts";
+import { renderRoute, settleRendered } from "../../../testing/renderRoute.tsx";
+import { testContainer } from "../../../testing/testContainer.ts";
 
 import type { ProfileEditSeed } from "./profileView.ts";
 import { ProfileViewScreen } from "./ProfileViewScreen.tsx";
@@ -27,11 +20,6 @@ const profileOf = (init: Partial<ConstructorParameters<typeof MobileProfile>[0]>
   });
 
 class ViewBackend extends FakeProfileRepository {
-  meResult: () => Promise<MobileProfile> = async () => this.profile;
-  override async me() {
-    this.meCalls++;
-    return this.meResult();
-  }
   override async states() {
     return [new MobileProfileGeoOption("s1", "Bihar")];
   }
@@ -54,16 +42,9 @@ function EditPage() {
 }
 
 async function renderView(setup: (backend: ViewBackend) => void = () => {}) {
-  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
-  await store.activateSubject("sub-1");
   const backend = new ViewBackend();
   setup(backend);
-  const container = new ProviderContainer({
-    overrides: [
-      mobileProfileRepositoryProvider.overrideWithValue(backend),
-      offlineAppStoreProvider.overrideWithValue(store),
-    ],
-  });
+  const { store, container } = await testContainer({ profiles: backend });
   const routed = await renderRoute({
     container,
     location: "/profile",
@@ -74,7 +55,7 @@ async function renderView(setup: (backend: ViewBackend) => void = () => {}) {
   router.subscribe(() => {
     seen = router.current.stack.at(-1)?.extra;
   });
-  await settle();
+  await settleRendered();
   return { backend, router, store };
 }
 
@@ -106,7 +87,7 @@ describe("ProfileViewScreen", () => {
     );
     backend.meResult = async () => profileOf({ firstName: "Fresh" });
     await tap(screen.getByTestId("profile-try-again"));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("profile-name").textContent).toBe("Fresh");
   });
 
@@ -121,7 +102,7 @@ describe("ProfileViewScreen", () => {
         "Add your details so we can serve you better.",
       );
       await tap(screen.getByTestId(testId));
-      await settle();
+      await settleRendered();
       expect(router.location).toBe("/profile/edit");
       const seed = seen as ProfileEditSeed;
       expect(seed.profile.stateId).toBe("s9");
@@ -129,7 +110,7 @@ describe("ProfileViewScreen", () => {
       expect(seed.districts.map((d) => d.name)).toEqual(["Patna"]);
       const loads = backend.meCalls;
       router.pop();
-      await settle();
+      await settleRendered();
       expect(backend.meCalls).toBe(loads + 1);
     },
   );

@@ -3,29 +3,20 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
-import { RecordingHaptics } from "../../../platform/haptics/RecordingHaptics.ts";
-
-import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
-import { FakeProfileRepository } from "../../chat/chatTestKit.ts";
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { AsyncValue, ProviderContainer } from "../../di/container.ts";
-
-import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
+import { FakeProfileRepository } from "../../../testing/FakeProfileRepository.ts";
+import { renderRoute, settleRendered, testPage } from "../../../testing/renderRoute.tsx";
+import { testContainer } from "../../../testing/testContainer.ts";
 import { authStateProvider } from "../../auth/AuthState.ts";
-import { hapticsProvider, urlLauncherProvider } from "../../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { subjectScopeProvider } from "../../auth/SubjectScope.ts";
-
-import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import { AsyncValue } from "../../di/container.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 import {
   AppAppearance,
   AppLanguage,
   AppPreferences,
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
-import { renderRoute, settle, testPage } from "../../router/routerTestKit.tsx";
 
 import { privacyPolicyUrl } from "./settingsLinks.ts";
 import { SettingsScreen } from "./SettingsScreen.tsx";
@@ -45,14 +36,9 @@ class SettingsBackend extends FakeProfileRepository {
   voiceList = [new MobileVoice("v1", "Meera", "Hindi"), new MobileVoice("v2", "Arjun", "English")];
   readonly updates: MobilePreferencesUpdate[] = [];
   voicesCalls = 0;
-  meResult: () => Promise<MobileProfile> = async () => this.profile;
   updateResult: (change: MobilePreferencesUpdate) => Promise<MobileProfile> = async () =>
     this.profile;
 
-  override async me(): Promise<MobileProfile> {
-    this.meCalls++;
-    return this.meResult();
-  }
   override async voices(): Promise<MobileVoice[]> {
     this.voicesCalls++;
     return this.voiceList;
@@ -79,20 +65,15 @@ async function renderSettings(
     launcher?: MemoryUrlLauncher;
   } = {},
 ) {
-  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
-  await store.activateSubject("sub-1");
-  if (setup.stored) await store.writeAppPreferences(setup.stored);
   const backend = new SettingsBackend();
   backend.profile = setup.profile ?? profileOf();
   setup.backend?.(backend);
-  const launcher = setup.launcher ?? new MemoryUrlLauncher();
-  const container = new ProviderContainer({
-    overrides: [
-      mobileProfileRepositoryProvider.overrideWithValue(backend),
-      offlineAppStoreProvider.overrideWithValue(store),
-      hapticsProvider.overrideWithValue(new RecordingHaptics()),
-      urlLauncherProvider.overrideWithValue(launcher),
-    ],
+  const { store, container, launcher } = await testContainer({
+    before: async (store) => {
+      if (setup.stored) await store.writeAppPreferences(setup.stored);
+    },
+    profiles: backend,
+    launcher: setup.launcher,
   });
   container.notifier(subjectScopeProvider).activate();
   await container.notifier(appPreferencesProvider).future;
@@ -107,7 +88,7 @@ async function renderSettings(
   });
   const router = routed.router;
   dispose = routed.dispose;
-  await settle();
+  await settleRendered();
   const preferences = () =>
     AsyncValue.valueOf(container.read(appPreferencesProvider)) ?? AppPreferences.defaults;
   return { store, backend, router, container, launcher, preferences };
@@ -119,7 +100,7 @@ async function pick(tile: string, label: string) {
   await tap(screen.getByTestId(tile));
   const sheet = screen.getByTestId("settings-picker");
   await tap(within(sheet).getByRole("radio", { name: new RegExp(`^${label}`) }));
-  await settle();
+  await settleRendered();
 }
 
 describe("loading", () => {
@@ -129,7 +110,7 @@ describe("loading", () => {
     await renderSettings({ backend: (b) => (b.meResult = () => pending) });
     expect(screen.getByTestId("settings-loading").textContent).toBe("Loading your settings");
     await act(async () => release(profileOf()));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("settings-account").getAttribute("aria-label")).toBe(
       "Asha Devi, +919876543210, Edit Profile",
     );
@@ -153,7 +134,7 @@ describe("loading", () => {
     backend.meResult = async () => backend.profile;
     backend.voices = async () => backend.voiceList;
     await tap(screen.getByTestId("settings-try-again"));
-    await settle();
+    await settleRendered();
     expect(screen.getByTestId("settings-list")).toBeTruthy();
   });
 
@@ -165,11 +146,11 @@ describe("loading", () => {
   it("reloads when the profile page on top closes", async () => {
     const { backend, router } = await renderSettings();
     await tap(screen.getByTestId("settings-account"));
-    await settle();
+    await settleRendered();
     expect(router.location).toBe("/profile");
     const before = backend.meCalls;
     router.pop();
-    await settle();
+    await settleRendered();
     expect(backend.meCalls).toBe(before + 1);
   });
 });
@@ -234,7 +215,7 @@ describe("device preferences", () => {
     const { preferences } = await renderSettings();
     await tap(screen.getByTestId("settings-app-language"));
     await act(() => fireEvent.keyDown(screen.getByTestId("settings-picker"), { key: "Escape" }));
-    await settle();
+    await settleRendered();
     expect(screen.queryByTestId("settings-picker")).toBeNull();
     expect(preferences()).toBe(AppPreferences.defaults);
   });
@@ -273,7 +254,7 @@ describe("profile preferences", () => {
     const toggle = screen.getByRole("switch", { name: "Play answers automatically" });
     expect(toggle.getAttribute("aria-checked")).toBe("false");
     await tap(toggle);
-    await settle();
+    await settleRendered();
     expect(backend.updates).toEqual([{ autoPlayAnswers: true }]);
     expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("true");
   });
@@ -305,7 +286,7 @@ describe("information and account", () => {
     const launcher = new MemoryUrlLauncher(accepts);
     await renderSettings({ launcher });
     await tap(screen.getByTestId("settings-privacy"));
-    await settle();
+    await settleRendered();
     expect(launcher.opened).toEqual([privacyPolicyUrl]);
     expect(screen.queryByText("Unable to open the privacy policy.")?.textContent ?? null).toBe(
       notice,
