@@ -26,6 +26,8 @@ test("a whole turn: the answer plays to its end, and only then is the transport 
   page,
   baseURL,
 }) => {
+  // The spoken answer plays in real time (about half a minute): a guard against hangs only.
+  test.setTimeout(150_000);
   const backend = new DevBackendClient(baseURL!);
   const mobileNumber = e164(freshNumber());
   await backend.user(mobileNumber, { preset: "profile-complete" });

@@ -159,10 +159,11 @@ const harness = {
     await sleep(options.speakMs);
     await transport.endPushToTalk(turnId);
     await answered;
-    const readyAt = states.at(-1)?.at ?? 0;
+    const turnStates = [...states];
+    const readyAt = turnStates.at(-1)?.at ?? 0;
     await transport.close();
     return {
-      states,
+      states: turnStates,
       failures,
       transcript,
       answer,
