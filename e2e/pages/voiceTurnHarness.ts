@@ -126,10 +126,15 @@ const harness = {
     container.read(micLevelProvider);
     const mic = container.notifier(micLevelProvider) as MicLevelController;
     const player = new TimedPlayer();
-    const transport = new CloudflareVoiceTransport(grant, mic, createVoicePlayback(() => player), {
-      connectSocket,
-      audioRouting: container.read(voiceAudioRoutingProvider),
-    });
+    const transport = new CloudflareVoiceTransport(
+      grant,
+      mic,
+      createVoicePlayback(() => player),
+      {
+        connectSocket,
+        audioRouting: container.read(voiceAudioRoutingProvider),
+      },
+    );
 
     const states: { state: string; at: number }[] = [];
     const failures: string[] = [];
