@@ -105,6 +105,23 @@ describe("AppRouter", () => {
     expect(router.current.stack.map((e) => e.location)).toEqual(["/notifications"]);
   });
 
+  it.each([true, false])(
+    "shows the fallback for a location that does not decode, at start and on back (signed in %s)",
+    async (signedIn) => {
+      const broken = "/notifications/%E0%A4";
+      const { router, history } = setup(broken, AsyncValue.data(signedIn));
+      await router.start();
+      expect(router.current.stack.map((e) => [e.location, e.route])).toEqual([[broken, undefined]]);
+      // An entry from before this page load, reached by back.
+      history.entries = [{ location: broken, index: undefined }, ...history.entries];
+      history.cursor = 1;
+      await router.go(signedIn ? "/chat" : "/login");
+      history.back();
+      await settle();
+      expect(router.current.stack.map((e) => e.location)).toEqual([broken]);
+    },
+  );
+
   it("shows the fallback for an unknown location", async () => {
     const { router } = setup("/does-not-exist", AsyncValue.data(true));
     await router.start();
