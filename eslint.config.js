@@ -163,6 +163,37 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker is a program of its own: it shares only its message protocol.
+    files: ["src/serviceWorker/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/app/**",
+                "**/platform/**",
+                "**/contract/**",
+                "react",
+                "react-dom",
+                "react/*",
+              ],
+              message: "The service worker stands alone.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "localStorage", "indexedDB"].map((name) => ({
+          name,
+          message: "A service worker has no page; use its scope.",
+        })),
+      ],
+    },
+  },
+  {
     files: ["src/platform/**"],
     rules: {
       "no-restricted-imports": [

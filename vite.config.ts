@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   build: { target: "es2023", sourcemap: true },
   optimizeDeps: {
     // Screens load lazily, so the dev server would only meet some dependencies mid-session

@@ -5,7 +5,9 @@ import { reportFrameworkError } from "./diagnostics/appDiagnostics.ts";
 import { ProviderScope } from "./di/ProviderScope.tsx";
 import { startApp } from "./startApp.ts";
 import { browserUncaughtErrorHooks } from "../platform/errorHooks/browserUncaughtErrorHooks.ts";
-import { browserPushPlatform } from "../platform/push/browserPushPlatform.ts";
+import { BrowserPushPlatform } from "../platform/push/browserPushPlatform.ts";
+import { browserServiceWorker } from "../platform/serviceWorker/browserServiceWorker.ts";
+import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import { appTitle } from "./appConstants.ts";
 import { ChatbotApp } from "./ChatbotApp.tsx";
 import "./main.css";
@@ -21,9 +23,18 @@ function onReactError(silent: boolean) {
     });
 }
 
+// The app's one service worker (notifications now); the app works without it.
+browserServiceWorker.register().catch((error: unknown) =>
+  TovaLog.warning("serviceWorker.register", {
+    message: "The service worker could not be registered",
+    error,
+    stackTrace: error instanceof Error ? error.stack : undefined,
+  }),
+);
+
 void startApp({
   errorHooks: browserUncaughtErrorHooks,
-  push: browserPushPlatform,
+  push: new BrowserPushPlatform(browserServiceWorker),
   mount: (container) => {
     document.title = appTitle;
     const root = createRoot(document.getElementById("root")!, {

@@ -3,7 +3,11 @@ import { captureLog } from "../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
 import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
-import { PushBootstrap, pushBootstrapProvider } from "./di/platformProviders.ts";
+import {
+  PushBootstrap,
+  pushBootstrapProvider,
+  pushPlatformProvider,
+} from "./di/platformProviders.ts";
 import { startApp } from "./startApp.ts";
 
 let log: ReturnType<typeof captureLog>;
@@ -21,6 +25,9 @@ function push(fails: "initialize" | "register" | false): PushPlatform & { handle
     onBackgroundMessage: vi.fn((handler) => {
       if (fails === "register") throw new Error("no worker");
       platform.handler = handler;
+    }),
+    messaging: vi.fn(() => {
+      throw new Error("not used here");
     }),
   };
   return platform;
@@ -53,6 +60,7 @@ describe("startApp", () => {
       mount: () => {},
     });
     expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.ok);
+    expect(container.read(pushPlatformProvider)).toBe(platform);
     expect(log.events).toHaveLength(0);
     await (platform.handler as () => Promise<void>)();
     expect(platform.initialize).toHaveBeenCalledTimes(2);

@@ -4,7 +4,11 @@ import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
 import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 import { ProviderContainer } from "./di/container.ts";
-import { PushBootstrap, pushBootstrapProvider } from "./di/platformProviders.ts";
+import {
+  PushBootstrap,
+  pushBootstrapProvider,
+  pushPlatformProvider,
+} from "./di/platformProviders.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;
@@ -37,7 +41,10 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
   }
 
   const container = new ProviderContainer({
-    overrides: [pushBootstrapProvider.overrideWithValue(pushBootstrap)],
+    overrides: [
+      pushBootstrapProvider.overrideWithValue(pushBootstrap),
+      pushPlatformProvider.overrideWithValue(options.push),
+    ],
     onError: (error, name) => TovaLog.warning("ui.teardown", { error, fields: { provider: name } }),
   });
   options.mount(container);

@@ -13,7 +13,11 @@ import {
   voiceSessionEnderProvider,
   type VoiceSessionEnder,
 } from "../app/chat/VoiceSessionEnder.ts";
-import { mobileProfileRepositoryProvider } from "../app/di/clientProviders.ts";
+import {
+  mobileProfileRepositoryProvider,
+  notificationsRepositoryProvider,
+} from "../app/di/clientProviders.ts";
+import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
 import { ProviderContainer, type Override } from "../app/di/container.ts";
 import {
   appLifecycleProvider,
@@ -59,9 +63,11 @@ export async function testContainer<P extends FakeProfileRepository = FakeProfil
   const voice = { ended: 0, endCall: () => void voice.ended++ } satisfies VoiceSessionEnder & {
     ended: number;
   };
+  const notifications = new FakeNotificationsRepository();
   const container = new ProviderContainer({
     overrides: [
       secureKeyValueStoreProvider.overrideWithValue(secure),
+      notificationsRepositoryProvider.overrideWithValue(notifications.asRepository()),
       supportDirectoryProvider.overrideWithValue(files),
       offlineAppStoreProvider.overrideWithValue(store),
       mobileProfileRepositoryProvider.overrideWithValue(profiles),
@@ -87,6 +93,7 @@ export async function testContainer<P extends FakeProfileRepository = FakeProfil
     launcher,
     keyboard,
     voice,
+    notifications,
     container,
   };
 }

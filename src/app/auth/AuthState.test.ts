@@ -9,7 +9,7 @@ import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { authStateProvider } from "./AuthState.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
-import { notificationCoordinatorProvider } from "./sessionCollaborators.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { subjectScopeProvider } from "./SubjectScope.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";

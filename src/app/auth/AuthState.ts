@@ -5,7 +5,7 @@ import { TovaLog } from "../../contract/index.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from "../di/container.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
-import { notificationCoordinatorProvider } from "./sessionCollaborators.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 function stackOf(error: unknown): string | undefined {

@@ -18,7 +18,7 @@ import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { appPreferencesProvider } from "../preferences/AppPreferencesController.ts";
 import { authStateProvider } from "./AuthState.ts";
-import { notificationCoordinatorProvider } from "./sessionCollaborators.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { subjectScopeProvider } from "./SubjectScope.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";

@@ -1,10 +1,8 @@
 // What the session code and the app shell need of the sync and notification coordinators,
-// and stand-ins that do nothing until those coordinators exist. The real ones satisfy these
-// shapes as they are.
-import { provider } from "../di/container.ts";
-import { pushBootstrapProvider } from "../di/platformProviders.ts";
+// and stand-ins that do nothing, for tests that leave those coordinators out. The real ones
+// satisfy these shapes as they are.
+import type { PushAuthorizationStatus } from "../../platform/push/types.ts";
 import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
-import { subjectScopeProvider } from "./SubjectScope.ts";
 
 export interface SyncCoordinatorHandle {
   /** Starts the periodic foreground pass (the app shell calls it when it is shown). */
@@ -25,6 +23,12 @@ export interface NotificationCoordinatorHandle {
   readonly pendingRoute: ValueListenable<unknown> & { value: unknown };
   /** Bumped whenever the notification feed may have changed. */
   readonly feedChanged: ValueListenable<number>;
+  /** The notification permission as last seen; undefined until known or without push. */
+  readonly permission: ValueListenable<PushAuthorizationStatus | undefined>;
+  /** The user asked for notifications: asks for the permission inside that action. */
+  enableFromUserAction(): Promise<void>;
+  /** Reads the permission again. */
+  refreshPermission(): Promise<void>;
 }
 
 export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({
@@ -37,26 +41,19 @@ export const idleSyncCoordinator: SyncCoordinatorHandle = Object.freeze({
 export function idleNotificationCoordinator(): NotificationCoordinatorHandle {
   const pendingRoute = new ValueNotifier<unknown>(undefined);
   const feedChanged = new ValueNotifier(0);
+  const permission = new ValueNotifier<PushAuthorizationStatus | undefined>(undefined);
   return {
     async unregister() {},
     dispose() {
       pendingRoute.dispose();
       feedChanged.dispose();
+      permission.dispose();
     },
     async enableForSignedInUser() {},
+    async enableFromUserAction() {},
+    async refreshPermission() {},
     pendingRoute,
     feedChanged,
+    permission,
   };
 }
-
-/** Stand-in until push registration exists; sign-out needs only `unregister()`. */
-export const notificationCoordinatorProvider = provider<NotificationCoordinatorHandle>(
-  "notificationCoordinator",
-  (ref) => {
-    ref.watch(subjectScopeProvider);
-    ref.watch(pushBootstrapProvider);
-    const coordinator = idleNotificationCoordinator();
-    ref.onDispose(() => coordinator.dispose());
-    return coordinator;
-  },
-);

@@ -34,6 +34,9 @@ import type { MicrophoneRecorderFactory } from "../../platform/microphone/types.
 import { webAudioMicrophoneRecorderFactory } from "../../platform/microphone/WebAudioMicrophoneRecorder.ts";
 import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
 import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
+import type { PushPlatform } from "../../platform/push/types.ts";
+import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
+import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 import { provider } from "./container.ts";
 
 /** The backend base URL, a build setting. */
@@ -58,6 +61,21 @@ export type PushBootstrap = (typeof PushBootstrap)[keyof typeof PushBootstrap];
 export const pushBootstrapProvider = provider<PushBootstrap>(
   "pushBootstrap",
   () => PushBootstrap.ok,
+);
+
+/** The push platform start-up initialised; overridden at start-up with the real one. */
+export const pushPlatformProvider = provider<PushPlatform>("pushPlatform", () => ({
+  initialize: () => Promise.reject(new Error("No push platform was started")),
+  onBackgroundMessage() {},
+  messaging() {
+    throw new Error("No push platform was started");
+  },
+}));
+
+/** The app's service worker: it shows system notifications and brings taps back. */
+export const appServiceWorkerProvider = provider<AppServiceWorker>(
+  "appServiceWorker",
+  () => browserServiceWorker,
 );
 
 /** Haptic feedback; tests override it with a recording double. */

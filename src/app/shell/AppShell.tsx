@@ -1,12 +1,15 @@
 // The connected shell: runs the shell's lifecycle against the providers and draws the view.
 import { useEffect, useRef } from "react";
-import { notificationCoordinatorProvider } from "../auth/sessionCollaborators.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatSendingProvider } from "../chat/ChatController.ts";
 import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
 import { appDocumentProvider, hapticsProvider } from "../di/platformProviders.ts";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
-import { unreadNotificationsProvider } from "../notifications/unreadNotifications.ts";
+import {
+  notificationsControllerProvider,
+  unreadNotificationsProvider,
+} from "../notifications/NotificationsController.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
@@ -34,8 +37,7 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
     return startShellLifecycle({
       sync: container.read(mobileSyncCoordinatorProvider),
       notifications: container.read(notificationCoordinatorProvider),
-      // The notification feed does not exist yet; its controller's refresh goes here.
-      refreshFeed: () => {},
+      refreshFeed: () => void container.notifier(notificationsControllerProvider).refresh(),
       cachedAccountType: async () =>
         (await container.read(offlineAppStoreProvider).readProfile())?.accountType,
       pushableNotificationRoute,
