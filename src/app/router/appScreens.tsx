@@ -58,6 +58,10 @@ export const appScreens: Screens = {
     () => import("../screens/profile/ProfileViewScreen.tsx"),
     (m) => m.ProfileViewScreen,
   ),
+  profileEdit: screen(
+    () => import("../screens/profile/ProfileEditScreen.tsx"),
+    (m) => m.ProfileEditScreen,
+  ),
   accountBlocked: screen(
     () => import("../screens/profile/AccountBlockedScreen.tsx"),
     (m) => m.AccountBlockedScreen,
