@@ -316,7 +316,8 @@ export class VoiceConnection {
   }
 
   private async announceReady(delayMs: number): Promise<void> {
-    if (delayMs > 0) await sleep(delayMs);
+    // Unref'd: a server that stops meanwhile need not wait for it.
+    if (delayMs > 0) await sleep(delayMs, undefined, { ref: false });
     if (this.closed) return;
     this.ready = true;
     this.send("session.ready", {
