@@ -67,6 +67,7 @@ export function ChatMenuScreen() {
     void loadMenuProfile(
       {
         readProfile: () => store.readProfile(),
+        readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
         writeProfile: (p) => store.writeProfile(p),
         me: () => profiles.me(),
       },
