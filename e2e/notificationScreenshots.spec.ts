@@ -90,7 +90,10 @@ for (const lang of ["en", "hi"] as const) {
       await page.getByTestId("notification-title").nth(1).click();
       const detail = page.getByTestId("notification-detail-body");
       await expect(detail).toBeVisible();
-      await expect(detail.getByTestId("notification-image")).toHaveAttribute("data-status", "shown");
+      await expect(detail.getByTestId("notification-image")).toHaveAttribute(
+        "data-status",
+        "shown",
+      );
       await shoot(page, `notification-detail-${lang}-${theme}`);
     });
   }
