@@ -29,6 +29,7 @@ import { chatModule } from "./chat/chatModule.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
 import { helpModule } from "./help/helpModule.ts";
 import { devModule } from "./dev/devModule.ts";
+import { voiceModule } from "./voice/voiceModule.ts";
 import { notificationsModule } from "./notifications/notificationsModule.ts";
 import {
   FaultInjector,
@@ -46,6 +47,7 @@ export const defaultModules: readonly DevModule[] = [
   chatModule,
   helpModule,
   notificationsModule,
+  voiceModule,
   devModule,
 ];
 
@@ -312,7 +314,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     ctx,
     routes: router.routes,
     async close() {
-      for (const module of modules) await module.close?.();
+      for (const module of modules) await module.close?.(ctx);
       await closeApp?.();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));

@@ -15,8 +15,12 @@ const { values } = parseArgs({
     "dev-routes": { type: "boolean" },
     "no-dev-routes": { type: "boolean", default: process.env.DEVSERVER_DEV_ROUTES === "0" },
     quiet: { type: "boolean", default: false },
+    "no-speech": { type: "boolean", default: false },
   },
 });
+
+// The voice service reads it when it starts: no pocketsphinx or espeak-ng even if installed.
+if (values["no-speech"]) process.env.DEVSERVER_SPEECH = "off";
 
 function whole(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === "") return undefined;

@@ -28,6 +28,33 @@ test.describe("navigation gates", () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  // Locations no route can match, some of which the matcher or the history could choke on.
+  for (const [name, location] of [
+    ["a broken percent-escape", "/notifications/%E0%A4"],
+    ["a lone percent sign", "/notifications/%"],
+    ["a protocol-relative path", "//evil.example"],
+    ["an escaped climb out", "/..%2F.."],
+    ["ten thousand characters", `/${"a".repeat(10_000)}`],
+    ["a NUL character", "/chat%00"],
+  ]) {
+    test(`${name} shows the fallback screen`, async ({ page, baseURL }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      // Uncaught failures reach the log as "ui.async" or "ui.framework".
+      page.on("console", (message) => {
+        if (/\bui\.(async|framework)\b/.test(message.text())) errors.push(message.text());
+      });
+      await page.goto(`${baseURL}${location}`);
+      await expect(page.getByText("That link could not be opened.")).toBeVisible();
+      // The address bar keeps the location, on this origin.
+      const shown = new URL(`${baseURL}${location}`);
+      await expect(page).toHaveURL(shown.href);
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test("Log In replaces the splash: back does not return to it", async ({ page }) => {
     await page.goto("/kiosk-pair");
     await page.goto("/");

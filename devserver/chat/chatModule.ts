@@ -24,7 +24,23 @@ export function assertMayAsk(user: UserRecord): void {
   }
 }
 
-function requireNonBlank(body: Record<string, unknown>, field: string, max: number): string {
+/** 429 "quota_exhausted" with the quota and the seconds until it turns over. */
+export function quotaExhausted(ctx: DevContext, user: UserRecord): HttpProblem {
+  const quota = ctx.users.quota(user);
+  const retryAfter = Math.max(
+    1,
+    Math.ceil((Date.parse(quota.dailyResetsAt) - ctx.clock.nowMs()) / 1000),
+  );
+  return new HttpProblem(
+    429,
+    "quota_exhausted",
+    "The daily question limit is reached",
+    { quota },
+    { "retry-after": String(retryAfter) },
+  );
+}
+
+export function requireNonBlank(body: Record<string, unknown>, field: string, max: number): string {
   const value = requiredString(body, field, max);
   if (value.trim() === "") throw invalidField(field, "must not be empty");
   return value;
@@ -155,20 +171,7 @@ async function ask(ctx: DevContext, req: DevRequest, res: ServerResponse): Promi
   // A retry (same client message id) is the same question: it costs no quota.
   const earlier = ctx.conversations.message(user.id, clientMessageId);
   const retry = earlier !== undefined && earlier.role === "user";
-  if (!retry && !ctx.users.hasQuotaLeft(user)) {
-    const quota = ctx.users.quota(user);
-    const retryAfter = Math.max(
-      1,
-      Math.ceil((Date.parse(quota.dailyResetsAt) - ctx.clock.nowMs()) / 1000),
-    );
-    throw new HttpProblem(
-      429,
-      "quota_exhausted",
-      "The daily question limit is reached",
-      { quota },
-      { "retry-after": String(retryAfter) },
-    );
-  }
+  if (!retry && !ctx.users.hasQuotaLeft(user)) throw quotaExhausted(ctx, user);
 
   const messageId = `msg_${randomUUID()}`;
   ctx.conversations.beginTurn(user.id, sessionId, clientMessageId, question, messageId);

@@ -18,6 +18,12 @@ export interface DevConfig {
   wordDelayMs: number;
   /** Questions a day for a new user; null means no daily limit. */
   defaultDailyLimit: number | null;
+  /** Life of a voice grant: its token opens a connection until then. */
+  voiceCapabilityTtlSeconds: number;
+  /** Pause between answer audio frames (100 ms each); 0 sends them as fast as the socket takes. */
+  voiceFrameDelayMs: number;
+  /** A voice session with no frame from the client for this long is closed. */
+  voiceIdleTimeoutSeconds: number;
 }
 
 export const defaultDevConfig: DevConfig = {
@@ -32,6 +38,10 @@ export const defaultDevConfig: DevConfig = {
   kioskKeyTtlSeconds: 365 * 24 * 3600,
   wordDelayMs: 35,
   defaultDailyLimit: 20,
+  voiceCapabilityTtlSeconds: 5 * 60,
+  // Twice as fast as it plays: the client's player always has audio in hand.
+  voiceFrameDelayMs: 50,
+  voiceIdleTimeoutSeconds: 5 * 60,
 };
 
 const nullable = new Set<keyof DevConfig>(["defaultDailyLimit"]);
@@ -44,6 +54,8 @@ const positive = new Set<keyof DevConfig>([
   "otpMaxAttempts",
   "kioskCodeTtlSeconds",
   "kioskKeyTtlSeconds",
+  "voiceCapabilityTtlSeconds",
+  "voiceIdleTimeoutSeconds",
 ]);
 
 /** Applies a partial update after checking every member; nothing changes when one is wrong. */

@@ -87,5 +87,5 @@ export interface DevModule {
   upgrade?(ctx: DevContext, req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Printed once when the server is listening (pairing codes and the like). */
   announce?(ctx: DevContext): string[];
-  close?(): Promise<void> | void;
+  close?(ctx: DevContext): Promise<void> | void;
 }

@@ -1,7 +1,8 @@
 import { isObject } from "../core/bodyFields.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
+import { voiceSocketPath } from "../voice/voicePaths.ts";
 
-export const faultKinds = [
+const httpFaultKinds = [
   "refuse",
   "delay",
   "drop",
@@ -10,7 +11,37 @@ export const faultKinds = [
   "stall",
   "error-event",
 ] as const;
-export type FaultKind = (typeof faultKinds)[number];
+
+/**
+ * Faults of the voice socket, each striking at one moment of a connection (`at`, the first of
+ * its list being the default). They aim at the voice socket and are never taken by an HTTP
+ * request.
+ */
+export const voiceFaultPoints = {
+  "voice-refuse-press": ["press"],
+  "voice-mic-closed": ["press"],
+  "voice-drop": ["audio", "accepted", "released", "sealed"],
+  "voice-stale-epoch": ["released"],
+  "voice-foreign-session": ["released"],
+  "voice-stop-before-audio-end": ["audio"],
+  "voice-capacity-busy": ["open", "press"],
+  "voice-auth-expired": ["press", "open"],
+  "voice-delay-ready": ["open"],
+  "voice-turn-failed": ["released", "sealed"],
+  "voice-close-session": ["released", "open", "press", "sealed"],
+} as const;
+export type VoiceFaultKind = keyof typeof voiceFaultPoints;
+export type VoiceFaultPoint = (typeof voiceFaultPoints)[VoiceFaultKind][number];
+
+export const faultKinds = [
+  ...httpFaultKinds,
+  ...(Object.keys(voiceFaultPoints) as VoiceFaultKind[]),
+] as const;
+export type FaultKind = (typeof httpFaultKinds)[number] | VoiceFaultKind;
+
+export function isVoiceFaultKind(kind: string): kind is VoiceFaultKind {
+  return Object.hasOwn(voiceFaultPoints, kind);
+}
 
 /** Kinds that act on a response body; by default they aim at the answer stream. */
 const bodyKinds = new Set<FaultKind>(["drop", "malformed", "stall", "error-event"]);
@@ -33,6 +64,13 @@ export interface FaultSpec {
   afterWords?: number;
   /** error-event: the "errorText" of the event. */
   errorText?: string;
+  /** Voice kinds: the moment of the connection it strikes at. */
+  at?: VoiceFaultPoint;
+  /** voice-drop at "audio": answer audio frames sent before the socket drops (default 1). */
+  afterFrames?: number;
+  /** Voice kinds that send a problem: its "message" and "retryable". */
+  message?: string;
+  retryable?: boolean;
 }
 
 export interface ArmedFault {
@@ -64,7 +102,13 @@ export class FaultInjector {
   arm(input: unknown): ArmedFault {
     if (!isObject(input)) throw invalidField("fault", "must be a JSON object");
     const spec = parseFaultSpec(input);
-    const path = optionalText(input, "path") ?? (bodyKinds.has(spec.kind) ? answerStreamPath : "*");
+    const path =
+      optionalText(input, "path") ??
+      (isVoiceFaultKind(spec.kind)
+        ? voiceSocketPath
+        : bodyKinds.has(spec.kind)
+          ? answerStreamPath
+          : "*");
     const times = input.times === undefined ? 1 : input.times;
     if (typeof times !== "number" || !Number.isInteger(times) || times < 1) {
       throw invalidField("times", "must be a whole number, 1 or more");
@@ -101,9 +145,15 @@ export class FaultInjector {
     return this.armed.some((f) => f.mobileNumber !== undefined);
   }
 
-  /** The first armed fault that matches; it is used up by this call. */
-  take(target: FaultTarget): FaultSpec | undefined {
-    const index = this.armed.findIndex((f) => matches(f, target));
+  /**
+   * The first armed fault that matches and that `accept` takes (by default every fault of an
+   * HTTP kind); it is used up by this call.
+   */
+  take(
+    target: FaultTarget,
+    accept: (spec: FaultSpec) => boolean = (spec) => !isVoiceFaultKind(spec.kind),
+  ): FaultSpec | undefined {
+    const index = this.armed.findIndex((f) => matches(f, target) && accept(f.spec));
     if (index < 0) return undefined;
     const fault = this.armed[index];
     fault.remaining -= 1;
@@ -130,7 +180,15 @@ export function parseFaultHeader(value: string): FaultSpec {
   if (!isObject(parsed)) {
     throw new HttpProblem(400, "INVALID_DEV_FAULT", "x-dev-fault must be a JSON object");
   }
-  return parseFaultSpec(parsed);
+  const spec = parseFaultSpec(parsed);
+  if (isVoiceFaultKind(spec.kind)) {
+    throw new HttpProblem(
+      400,
+      "INVALID_DEV_FAULT",
+      "voice faults are armed with POST /__dev/faults",
+    );
+  }
+  return spec;
 }
 
 function parseFaultSpec(input: Record<string, unknown>): FaultSpec {
@@ -155,6 +213,18 @@ function parseFaultSpec(input: Record<string, unknown>): FaultSpec {
   }
   if (spec.delayMs !== undefined && spec.delayMs > 600_000) {
     throw invalidField("delayMs", "must be at most 600000");
+  }
+  if (isVoiceFaultKind(spec.kind)) {
+    const points: readonly string[] = voiceFaultPoints[spec.kind];
+    const at = optionalText(input, "at") ?? points[0];
+    if (!points.includes(at)) throw invalidField("at", `must be one of ${points.join(", ")}`);
+    spec.at = at as VoiceFaultPoint;
+    spec.afterFrames = optionalWhole(input, "afterFrames");
+    spec.message = optionalText(input, "message");
+    if (input.retryable !== undefined && typeof input.retryable !== "boolean") {
+      throw invalidField("retryable", "must be true or false");
+    }
+    if (typeof input.retryable === "boolean") spec.retryable = input.retryable;
   }
   return spec;
 }

@@ -13,6 +13,13 @@ export interface HelpDoc {
   body: string;
 }
 
+/** A question a person might ask aloud about one topic. */
+export interface HelpQuestion {
+  slug: string;
+  language: HelpLanguage;
+  text: string;
+}
+
 export interface HelpHit {
   doc: HelpDoc;
   score: number;
@@ -102,7 +109,10 @@ export class HelpCorpus {
   private readonly documentFrequency = new Map<HelpLanguage, Map<string, number>>();
   private readonly averageLength = new Map<HelpLanguage, number>();
 
-  constructor(readonly docs: readonly HelpDoc[]) {
+  constructor(
+    readonly docs: readonly HelpDoc[],
+    readonly questions: readonly HelpQuestion[] = [],
+  ) {
     for (const language of ["en", "hi"] as const) {
       const indexed = docs.filter((d) => d.language === language).map(index);
       this.byLanguage.set(language, indexed);
@@ -119,16 +129,20 @@ export class HelpCorpus {
   static bundled(): HelpCorpus {
     const root = fileURLToPath(new URL("./corpus/", import.meta.url));
     const docs: HelpDoc[] = [];
+    const questions: HelpQuestion[] = [];
     for (const language of ["en", "hi"] as const) {
       const folder = join(root, language);
       for (const file of readdirSync(folder).sort()) {
+        if (file === "questions.txt") {
+          questions.push(...parseHelpQuestions(language, readFileSync(join(folder, file), "utf8")));
+        }
         if (!file.endsWith(".md")) continue;
         docs.push(
           parseHelpDoc(language, file.slice(0, -3), readFileSync(join(folder, file), "utf8")),
         );
       }
     }
-    return new HelpCorpus(docs);
+    return new HelpCorpus(docs, questions);
   }
 
   get(language: HelpLanguage, slug: string): HelpDoc | undefined {
@@ -194,4 +208,21 @@ export function parseHelpDoc(language: HelpLanguage, slug: string, text: string)
     .map((k) => k.trim())
     .filter((k) => k !== "");
   return { slug, language, title, keywords, body: match[2].trim() };
+}
+
+/** "slug: question" lines; "#" starts a comment line. */
+export function parseHelpQuestions(language: HelpLanguage, text: string): HelpQuestion[] {
+  const questions: HelpQuestion[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed === "" || trimmed.startsWith("#")) continue;
+    const colon = trimmed.indexOf(":");
+    if (colon <= 0) throw new Error(`Help question without a topic: ${trimmed}`);
+    questions.push({
+      slug: trimmed.slice(0, colon).trim(),
+      language,
+      text: trimmed.slice(colon + 1).trim(),
+    });
+  }
+  return questions;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import type { DevConfig } from "../core/DevConfig.ts";
+import type { DevModule } from "../core/DevModule.ts";
 import { recordingLog } from "../core/DevLog.ts";
 import { startDevServer, type DevServer } from "../DevServer.ts";
 
@@ -34,7 +35,10 @@ export function freshNumber(): string {
   return `+919${tail}`;
 }
 
-export async function startTestServer(config: Partial<DevConfig> = {}): Promise<TestServer> {
+export async function startTestServer(
+  config: Partial<DevConfig> = {},
+  options: { modules?: readonly DevModule[] } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "devserver-test-"));
   const log = recordingLog();
   const server = await startDevServer({
@@ -42,6 +46,7 @@ export async function startTestServer(config: Partial<DevConfig> = {}): Promise<
     port: 0,
     log,
     config: { wordDelayMs: 0, ...config },
+    modules: options.modules,
   });
 
   const call: TestServer["call"] = async (method, path, options = {}) => {

@@ -19,6 +19,7 @@ import {
   useAppLocale,
 } from "./l10n/appLocale.ts";
 import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPreferences.ts";
+import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 import { appRouterProvider } from "./router/AppRouter.ts";
@@ -112,6 +113,7 @@ function ThemedApp(props: {
         shellFrame={appShellFrame}
         fallback={UnknownRouteScreen}
       />
+      <AppNoticeHost />
     </DsThemeProvider>
   );
 }

@@ -10,6 +10,8 @@ import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
+import { BrowserImagePicker } from "../../platform/imagePicker/BrowserImagePicker.ts";
+import type { ImagePicker } from "../../platform/imagePicker/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
 import type { NavigationHistory } from "../../platform/history/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
@@ -152,4 +154,10 @@ export const pcmPlayerFactoryProvider = provider<PcmPlayerFactory>("pcmPlayerFac
 export const audioSessionProvider = provider<AudioSession>(
   "audioSession",
   () => new RecordedAudioSession(),
+);
+
+/** The gallery picker for a profile photo; tests override it with the in-memory double. */
+export const imagePickerProvider = provider<ImagePicker>(
+  "imagePicker",
+  () => new BrowserImagePicker(),
 );

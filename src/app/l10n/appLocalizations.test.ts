@@ -121,8 +121,8 @@ describe("the Hindi table", () => {
     expect(hindiTranslations.get(english)).toBe(hindi);
   });
 
-  it("holds 331 entries", () => {
-    expect(hindiTranslations.size).toBe(331);
+  it("holds 333 entries", () => {
+    expect(hindiTranslations.size).toBe(333);
   });
 
   it.each([

@@ -283,6 +283,11 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["Problems receiving OTP? ({seconds}s)", "ओटीपी प्राप्त नहीं हुआ? ({seconds} सेकंड)"],
   ["Profile", "प्रोफ़ाइल"],
   ["Profile could not be loaded.", "प्रोफ़ाइल लोड नहीं हो सकी।"],
+  // The profile edit page's two messages that the table of keys lacks.
+  [
+    "Profile picture could not be saved. Please try again.",
+    "प्रोफ़ाइल फ़ोटो सहेजी नहीं जा सकी। कृपया फिर से कोशिश करें।",
+  ],
   [
     "Profile picture could not be uploaded ({detail}). Please try again.",
     "प्रोफ़ाइल फ़ोटो अपलोड नहीं हो सकी ({detail})। कृपया फिर से कोशिश करें।",
@@ -502,6 +507,10 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   [
     "Your login succeeded, but your profile could not be loaded.",
     "लॉग इन सफल रहा, लेकिन आपकी प्रोफ़ाइल लोड नहीं हो सकी।",
+  ],
+  [
+    "Your profile changed on another device. Review and save again.",
+    "आपकी प्रोफ़ाइल किसी दूसरे डिवाइस पर बदली गई है। देखकर फिर से सहेजें।",
   ],
   ["Your Profile", "आपकी प्रोफ़ाइल"],
   ["Your question", "आपका प्रश्न"],

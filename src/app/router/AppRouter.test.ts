@@ -105,6 +105,23 @@ describe("AppRouter", () => {
     expect(router.current.stack.map((e) => e.location)).toEqual(["/notifications"]);
   });
 
+  it.each([true, false])(
+    "shows the fallback for a location that does not decode, at start and on back (signed in %s)",
+    async (signedIn) => {
+      const broken = "/notifications/%E0%A4";
+      const { router, history } = setup(broken, AsyncValue.data(signedIn));
+      await router.start();
+      expect(router.current.stack.map((e) => [e.location, e.route])).toEqual([[broken, undefined]]);
+      // An entry from before this page load, reached by back.
+      history.entries = [{ location: broken, index: undefined }, ...history.entries];
+      history.cursor = 1;
+      await router.go(signedIn ? "/chat" : "/login");
+      history.back();
+      await settle();
+      expect(router.current.stack.map((e) => e.location)).toEqual([broken]);
+    },
+  );
+
   it("shows the fallback for an unknown location", async () => {
     const { router } = setup("/does-not-exist", AsyncValue.data(true));
     await router.start();
@@ -180,5 +197,68 @@ describe("AppRouter history entries", () => {
     await settle();
     expect(history.cursor).toBe(0);
     expect(router.current.branch).toBe(0);
+  });
+});
+
+describe("AppRouter page results and leave guards", () => {
+  async function onEdit() {
+    const s = setup("/chat", AsyncValue.data(true));
+    await s.router.start();
+    await s.router.push("/profile");
+    const result = s.router.pushForResult("/profile/edit", { seed: 1 });
+    await settle();
+    const edit = s.router.current.stack.at(-1)!;
+    expect(edit.location).toBe("/profile/edit");
+    return { ...s, result, edit };
+  }
+
+  it.each<[string, (s: Awaited<ReturnType<typeof onEdit>>) => void, unknown]>([
+    ["the value it is popped with", (s) => s.router.pop(true), true],
+    ["undefined after the history's back", (s) => s.history.back(), undefined],
+    ["undefined when the stack is replaced", (s) => void s.router.go("/chat"), undefined],
+  ])("a page pushed for a result hands over %s", async (_name, leave, expected) => {
+    const s = await onEdit();
+    leave(s);
+    expect(await s.result).toBe(expected);
+  });
+
+  it("a guard that says no keeps the page, for the back button and the history alike", async () => {
+    const s = await onEdit();
+    let asked = 0;
+    let answer = false;
+    s.router.guardLeave(s.edit.key, () => {
+      asked++;
+      return answer;
+    });
+    s.router.pop();
+    await settle();
+    s.history.back(); // the system back gesture
+    await settle();
+    await settle();
+    expect(asked).toBe(2);
+    expect(s.locations()).toEqual(["/chat", "/profile", "/profile/edit"]);
+    expect(s.history.location()).toBe("/profile/edit");
+
+    // Allowed, the same gesture leaves, and the page below is where the history stands.
+    answer = true;
+    s.history.back();
+    await settle();
+    await settle();
+    await settle();
+    expect(asked).toBe(3);
+    expect(s.locations()).toEqual(["/chat", "/profile"]);
+    expect(s.history.location()).toBe("/profile");
+    expect(await s.result).toBeUndefined();
+    s.history.back();
+    await settle();
+    expect(s.locations()).toEqual(["/chat"]);
+  });
+
+  it("a guarded page popped with a result hands it over once the guard lets it go", async () => {
+    const s = await onEdit();
+    s.router.guardLeave(s.edit.key, async () => true);
+    s.router.pop(true);
+    expect(await s.result).toBe(true);
+    expect(s.locations()).toEqual(["/chat", "/profile"]);
   });
 });

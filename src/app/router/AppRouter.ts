@@ -35,6 +35,12 @@ export interface RouterState {
   readonly lastAction: "go" | "push" | "pop";
 }
 
+/**
+ * Asked before a page leaves by going back (its back button, the edge swipe or the history's
+ * back): true lets it go. A page with unsaved edits asks the user here.
+ */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
 export interface AppRouterOptions extends RedirectContext {
   history: NavigationHistory;
   /** Whether an extra object is a valid argument for "/otp". */
@@ -68,6 +74,12 @@ export class AppRouter {
   /** A held location of a signed-in user, waiting for the profile gate to open it. */
   private held: HeldLocation | undefined;
   private disposed = false;
+  /** Leave guards and result waiters, by page key. */
+  private readonly guards = new Map<number, LeaveGuard>();
+  private readonly waiters = new Map<number, (result: unknown) => void>();
+  private readonly results = new Map<number, unknown>();
+  /** The page whose guard has just let it leave through the history. */
+  private allowedLeave: number | undefined;
 
   constructor(private readonly options: AppRouterOptions) {
     this.state = { stack: [], branch: 0, visitedBranches: new Set(), lastAction: "go" };
@@ -134,16 +146,42 @@ export class AppRouter {
   push(location: string, extra?: unknown): Promise<void> {
     this.forgetHeld(location);
     return this.enqueue(async () => {
-      const resolved = await this.resolve(location, extra);
-      const top = this.entryFor(resolved.location, resolved.extra);
-      const stack = this.state.stack;
-      if (top.route?.kind === "shell" && this.onShell()) {
-        // A shell branch is switched to, not stacked.
-        this.switchBranch(resolved.location, resolved.extra, top.route.branch!);
-        return;
-      }
-      this.record([...stack, top], "push", resolved.location);
+      await this.pushEntry(location, extra);
     });
+  }
+
+  /**
+   * `push`, resolving once the page has left the stack: with the value it was popped with
+   * (`pop(result)`), or undefined when it went any other way.
+   */
+  pushForResult(location: string, extra?: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        const top = await this.pushEntry(location, extra);
+        if (top === undefined) resolve(undefined);
+        else this.waiters.set(top.key, resolve);
+      }).catch(() => resolve(undefined));
+    });
+  }
+
+  /** The pushed entry; undefined when the location was a shell branch, switched to instead. */
+  private async pushEntry(location: string, extra: unknown): Promise<PageEntry | undefined> {
+    const resolved = await this.resolve(location, extra);
+    const top = this.entryFor(resolved.location, resolved.extra);
+    const stack = this.state.stack;
+    if (top.route?.kind === "shell" && this.onShell()) {
+      // A shell branch is switched to, not stacked.
+      this.switchBranch(resolved.location, resolved.extra, top.route.branch!);
+      return undefined;
+    }
+    this.record([...stack, top], "push", resolved.location);
+    return top;
+  }
+
+  /** Sets (or with undefined clears) the leave guard of the page with `key`. */
+  guardLeave(key: number, guard: LeaveGuard | undefined): void {
+    if (guard) this.guards.set(key, guard);
+    else this.guards.delete(key);
   }
 
   /** Switches the shell to a branch, keeping the other alive. */
@@ -181,10 +219,32 @@ export class AppRouter {
     return this.state.stack.length > 1;
   }
 
-  /** Pops the top page; through the history when it has the entry below. */
-  pop(): void {
+  /**
+   * Pops the top page once its leave guard (if any) lets it, handing `result` to the one who
+   * pushed it with `pushForResult`; through the history when it has the entry below.
+   */
+  pop(result?: unknown): void {
     if (!this.canPop()) return;
+    const top = this.state.stack.at(-1)!;
+    const guard = this.guards.get(top.key);
+    if (!guard) {
+      this.popNow(top, result);
+      return;
+    }
+    void Promise.resolve()
+      .then(guard)
+      .then(
+        (leave) => {
+          if (leave && this.state.stack.at(-1) === top) this.popNow(top, result);
+        },
+        () => undefined,
+      );
+  }
+
+  private popNow(top: PageEntry, result: unknown): void {
+    if (result !== undefined) this.results.set(top.key, result);
     if (this.historyIndex > 0 && this.snapshots[this.historyIndex - 1]) {
+      if (this.guards.has(top.key)) this.allowedLeave = top.key;
       this.options.history.back();
       return;
     }
@@ -238,6 +298,7 @@ export class AppRouter {
   }
 
   private async onPop(location: string, index: number | undefined): Promise<void> {
+    if (this.heldByGuard(index)) return;
     const snapshot = index === undefined ? undefined : this.snapshots[index];
     if (index !== undefined && snapshot) {
       const action = index < this.historyIndex ? "pop" : "push";
@@ -257,6 +318,30 @@ export class AppRouter {
     // An entry from before this page load: open it through the redirect rule.
     const resolved = await this.resolve(location, undefined);
     this.replaceCurrent(this.stackFor(resolved.location, resolved.extra), "go", resolved.location);
+  }
+
+  /**
+   * A history back away from a guarded page that has not been let go yet: the entry is put
+   * back at once (so the page stays and a second back works the same), and the guard decides.
+   */
+  private heldByGuard(index: number | undefined): boolean {
+    const top = this.state.stack.at(-1);
+    if (!top || !this.guards.has(top.key)) return false;
+    if (this.allowedLeave === top.key) {
+      this.allowedLeave = undefined;
+      return false;
+    }
+    const goingBack = index === undefined || index < this.historyIndex;
+    const target = index === undefined ? undefined : this.snapshots[index];
+    if (!goingBack || target?.some((e) => e.key === top.key)) return false;
+    const below = index ?? this.historyIndex - 1;
+    const stack = this.state.stack;
+    this.historyIndex = below + 1;
+    this.snapshots.length = this.historyIndex;
+    this.snapshots[this.historyIndex] = stack;
+    this.options.history.push(top.location, this.historyIndex);
+    this.pop();
+    return true;
   }
 
   private async resolve(
@@ -349,7 +434,21 @@ export class AppRouter {
     }
     this.snapshots[this.historyIndex] ??= stack;
     this.state = { stack, branch, visitedBranches: visited, lastAction: action };
+    this.settleLeftPages(stack);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Pages no longer in the stack hand their result to whoever waits for it. */
+  private settleLeftPages(stack: readonly PageEntry[]): void {
+    if (this.waiters.size === 0 && this.guards.size === 0) return;
+    const kept = new Set(stack.map((e) => e.key));
+    for (const [key, resolve] of [...this.waiters]) {
+      if (kept.has(key)) continue;
+      this.waiters.delete(key);
+      resolve(this.results.get(key));
+    }
+    for (const key of [...this.guards.keys()]) if (!kept.has(key)) this.guards.delete(key);
+    for (const key of [...this.results.keys()]) if (!kept.has(key)) this.results.delete(key);
   }
 }
 

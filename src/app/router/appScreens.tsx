@@ -66,6 +66,10 @@ export const appScreens: Screens = {
     () => import("../screens/notifications/NotificationDetailScreen.tsx"),
     (m) => m.NotificationDetailScreen,
   ),
+  profileEdit: screen(
+    () => import("../screens/profile/ProfileEditScreen.tsx"),
+    (m) => m.ProfileEditScreen,
+  ),
   accountBlocked: screen(
     () => import("../screens/profile/AccountBlockedScreen.tsx"),
     (m) => m.AccountBlockedScreen,

@@ -57,7 +57,21 @@ describe("matchRoute", () => {
     expect(match?.params).toEqual(params);
   });
 
-  it.each(["/", "/notifications/", "/chat/extra", "/Chat"])("%s matches nothing", (location) => {
+  it.each([
+    "/",
+    "/notifications/",
+    "/chat/extra",
+    "/Chat",
+    // Hostile ones: none may throw out of the matcher.
+    "/notifications/%E0%A4",
+    "/notifications/%",
+    "/notifications/%zz",
+    "//evil.example",
+    "/..%2F..",
+    "/notifications/..%2F..%2Fchat/x",
+    `/${"a".repeat(10_000)}`,
+    "/chat\u0000",
+  ])("%s matches nothing", (location) => {
     expect(matchRoute(location)).toBeUndefined();
   });
 });

@@ -87,6 +87,16 @@ export function pathOf(location: string): string {
   return end === -1 ? location : location.slice(0, end);
 }
 
+/** A path segment's text, or undefined when its percent-escapes do not decode. */
+function decodedSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The route of a location; none (the fallback screen) for a location no route matches. */
 export function matchRoute(location: string): RouteMatch | undefined {
   const segments = pathOf(location).split("/");
   for (const route of routeTable) {
@@ -102,7 +112,12 @@ export function matchRoute(location: string): RouteMatch | undefined {
           matched = false;
           break;
         }
-        params[want.slice(1)] = decodeURIComponent(have);
+        const value = decodedSegment(have);
+        if (value === undefined) {
+          matched = false;
+          break;
+        }
+        params[want.slice(1)] = value;
       } else if (want !== have) {
         matched = false;
         break;

@@ -9,14 +9,22 @@ function indexOf(state: unknown): number | undefined {
   return typeof value === "number" ? value : undefined;
 }
 
+/**
+ * The URL of a location on this origin. A location is a path: "//host/…" read as a URL would
+ * name another origin, which the History API refuses.
+ */
+function urlOf(location: string): string {
+  return window.location.origin + (location.startsWith("/") ? location : `/${location}`);
+}
+
 export const browserHistory = {
   location: here,
   index: () => indexOf(window.history.state),
   push(location, index) {
-    window.history.pushState({ routerIndex: index }, "", location);
+    window.history.pushState({ routerIndex: index }, "", urlOf(location));
   },
   replace(location, index) {
-    window.history.replaceState({ routerIndex: index }, "", location);
+    window.history.replaceState({ routerIndex: index }, "", urlOf(location));
   },
   back() {
     window.history.back();

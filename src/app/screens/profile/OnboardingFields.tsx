@@ -12,7 +12,7 @@ import {
   type CalendarDate,
 } from "./calendarDate.ts";
 
-function FieldLabel({
+export function FieldLabel({
   htmlFor,
   id,
   text,
@@ -38,7 +38,7 @@ function FieldLabel({
   );
 }
 
-const inputText = (unit: number) => ({
+export const inputText = (unit: number) => ({
   ...dsFont(400, ds.ink, 18 * unit, { height: 1.3 }),
   width: "100%",
   border: 0,
@@ -58,6 +58,9 @@ export function OnboardingTextField({
   enterKeyHint,
   testId,
   unit,
+  inputMode,
+  maxLength,
+  autoCapitalize = "words",
 }: {
   label: string;
   value: string;
@@ -68,6 +71,9 @@ export function OnboardingTextField({
   enterKeyHint: "next" | "done";
   testId: string;
   unit: number;
+  inputMode?: "text" | "numeric";
+  maxLength?: number;
+  autoCapitalize?: "words" | "off";
 }) {
   const id = useId();
   return (
@@ -88,7 +94,9 @@ export function OnboardingTextField({
               onEnter();
             }}
             type="text"
-            autoCapitalize="words"
+            autoCapitalize={autoCapitalize}
+            inputMode={inputMode}
+            maxLength={maxLength}
             autoComplete={autoComplete}
             enterKeyHint={enterKeyHint}
             data-testid={testId}

@@ -92,7 +92,7 @@ describe("ProfileViewScreen", () => {
   });
 
   it.each(["profile-edit", "profile-complete"])(
-    "%s opens the edit page with the profile and lists, and reloads after it",
+    "%s opens the edit page with the profile and lists, and reloads only after a save",
     async (testId) => {
       const { backend, router } = await renderView((b) => {
         // A state the list does not know: no row shows, but the lists still go to the editor.
@@ -110,6 +110,11 @@ describe("ProfileViewScreen", () => {
       expect(seed.districts.map((d) => d.name)).toEqual(["Patna"]);
       const loads = backend.meCalls;
       router.pop();
+      await settleRendered();
+      expect(backend.meCalls).toBe(loads);
+      await tap(screen.getByTestId(testId));
+      await settleRendered();
+      router.pop(true);
       await settleRendered();
       expect(backend.meCalls).toBe(loads + 1);
     },

@@ -17,8 +17,10 @@ import { SettingsLabel } from "../shared/SettingsLabel.tsx";
 import { SettingsLoading } from "../shared/SettingsLoading.tsx";
 import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { profileDisplayName } from "../settings/settingsUsage.ts";
+import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import {
   loadProfileView,
+  loadProfileViewAfterEdit,
   profileDetailRows,
   type ProfileEditSeed,
   type ProfileViewContent,
@@ -36,16 +38,18 @@ export function ProfileViewScreen() {
   const latest = useRef<Promise<ProfileViewContent> | undefined>(undefined);
 
   const reload = useCallback(
-    (showLoading: boolean): Promise<ProfileViewContent> => {
+    (showLoading: boolean, afterEdit = false): Promise<ProfileViewContent> => {
       const mine = ++generation.current;
       const profiles = container.read(mobileProfileRepositoryProvider);
       const store = container.read(offlineAppStoreProvider);
-      const request = loadProfileView({
+      const sources = {
         me: () => profiles.me(),
-        writeProfile: (profile) => store.writeProfile(profile),
+        writeProfile: (profile: MobileProfile) => store.writeProfile(profile),
+        readProfile: () => store.readProfile(),
         states: () => profiles.states(),
-        districts: (stateId) => profiles.districts(stateId),
-      });
+        districts: (stateId: string) => profiles.districts(stateId),
+      };
+      const request = afterEdit ? loadProfileViewAfterEdit(sources) : loadProfileView(sources);
       latest.current = request;
       if (showLoading) setLoad({ status: "loading" });
       request.then(
@@ -68,19 +72,22 @@ export function ProfileViewScreen() {
     };
   }, []);
 
-  // Loaded on open, and again when the edit page on top of it closes.
   useEffect(() => {
-    let onTop = router.location === "/profile";
-    if (onTop) void reload(true);
-    return router.subscribe(() => {
-      const now = router.location === "/profile";
-      if (now && !onTop) void reload(false).catch(() => undefined);
-      onTop = now;
-    });
-  }, [router, reload]);
+    void reload(true).catch(() => undefined);
+  }, [reload]);
 
+  const editing = useRef(false);
   const edit = async () => {
-    // Editing starts from the view's own load, whichever is under way.
+    // One edit page at a time, started from the view's own load, whichever is under way.
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      await openEditor();
+    } finally {
+      editing.current = false;
+    }
+  };
+  const openEditor = async () => {
     const content = await latest.current?.catch(() => undefined);
     if (!content || !mounted.current) return;
     const seed: ProfileEditSeed = {
@@ -88,7 +95,9 @@ export function ProfileViewScreen() {
       states: content.states,
       districts: content.districts,
     };
-    void router.push("/profile/edit", seed);
+    // Loaded again when the edit page says it saved (or queued) the profile, and only then.
+    const saved = await router.pushForResult("/profile/edit", seed);
+    if (saved === true && mounted.current) void reload(false, true).catch(() => undefined);
   };
 
   return (

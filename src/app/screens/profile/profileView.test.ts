@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 import {
   loadProfileView,
+  loadProfileViewAfterEdit,
   profileDateOfBirth,
   profileDetailRows,
   profileGenderLabel,
@@ -19,6 +20,7 @@ function sources(profile: MobileProfile, overrides: Partial<ProfileViewSources> 
   const s: ProfileViewSources = {
     me: async () => profile,
     writeProfile: async (p) => void calls.written.push(p),
+    readProfile: async () => calls.written.at(-1),
     states: async () => states,
     districts: async (id) => {
       calls.districtsFor.push(id);
@@ -37,6 +39,25 @@ describe("loadProfileView", () => {
     expect(content).toMatchObject({ stateName: "Bihar", districtName: "Patna" });
     expect(calls.written).toEqual([profile]);
     expect(calls.districtsFor).toEqual(["s1"]);
+  });
+
+  it("shows the cache read back, which carries a photo staged on the device", async () => {
+    const staged = profileOf({ firstName: "Asha", photoUrl: "file:///app-support/p.jpg" });
+    const { s } = sources(profileOf({ firstName: "Asha", photoUrl: "https://cdn/p.jpg" }), {
+      readProfile: async () => staged,
+    });
+    expect((await loadProfileView(s)).profile.photoUrl).toBe("file:///app-support/p.jpg");
+  });
+
+  it("after an edit that was only queued, an unreachable backend shows the cached profile", async () => {
+    const queued = profileOf({ firstName: "Meera", stateId: "s1" });
+    const offline = { me: () => Promise.reject(new Error("offline")) };
+    const { s } = sources(profileOf(), { ...offline, readProfile: async () => queued });
+    const content = await loadProfileViewAfterEdit(s);
+    expect([content.profile.firstName, content.stateName]).toEqual(["Meera", "Bihar"]);
+    const { s: empty } = sources(profileOf(), { ...offline, readProfile: async () => undefined });
+    await expect(loadProfileViewAfterEdit(empty)).rejects.toThrow("offline");
+    await expect(loadProfileView(s)).rejects.toThrow("offline");
   });
 
   it("fails when the profile cannot be fetched", async () => {

@@ -23,14 +23,42 @@ export interface ProfileViewContent extends ProfileEditSeed {
 export interface ProfileViewSources {
   me(): Promise<MobileProfile>;
   writeProfile(profile: MobileProfile): Promise<void>;
+  readProfile(): Promise<MobileProfile | undefined>;
   states(): Promise<MobileProfileGeoOption[]>;
   districts(stateId: string): Promise<MobileProfileGeoOption[]>;
 }
 
-/** Fails only when the profile cannot be fetched; the lists fall back to empty. */
+/**
+ * Fails only when the profile cannot be fetched; the lists fall back to empty. The profile
+ * shown is the cache read back, which carries a photo still staged on the device.
+ */
 export async function loadProfileView(sources: ProfileViewSources): Promise<ProfileViewContent> {
-  const profile = await sources.me();
-  await sources.writeProfile(profile).catch(() => undefined);
+  const fetched = await sources.me();
+  await sources.writeProfile(fetched).catch(() => undefined);
+  const profile = (await sources.readProfile().catch(() => undefined)) ?? fetched;
+  return contentFor(profile, sources);
+}
+
+/**
+ * After an edit that could only be queued, the view shows the cached profile (which holds the
+ * edit) rather than a failure, when the backend is still out of reach.
+ */
+export async function loadProfileViewAfterEdit(
+  sources: ProfileViewSources,
+): Promise<ProfileViewContent> {
+  try {
+    return await loadProfileView(sources);
+  } catch (error) {
+    const cached = await sources.readProfile().catch(() => undefined);
+    if (cached === undefined) throw error;
+    return contentFor(cached, sources);
+  }
+}
+
+async function contentFor(
+  profile: MobileProfile,
+  sources: ProfileViewSources,
+): Promise<ProfileViewContent> {
   let states: MobileProfileGeoOption[] = [];
   let districts: MobileProfileGeoOption[] = [];
   let statesLoaded = true;

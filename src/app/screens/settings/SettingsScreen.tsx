@@ -13,15 +13,12 @@ import {
   ChatBubbleLeftRightIcon,
 } from "@heroicons/react/24/outline";
 import { ChevronRightIcon } from "@heroicons/react/24/outline";
-import { useCallback, useEffect, useRef, useState } from "react";
 import type { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
-import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { appVersion, appTitle } from "../../appConstants.ts";
-import { AsyncValue } from "../../di/container.ts";
+import { AsyncValue, type ProviderContainer } from "../../di/container.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
-import { authStateProvider } from "../../auth/AuthState.ts";
 import { urlLauncherProvider } from "../../di/platformProviders.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsPickerSheet, type DsPickerChoice } from "../../ds/DsPickerSheet.tsx";
@@ -38,7 +35,10 @@ import {
   AppPreferences,
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { useControllerState, useScreenController } from "../../util/StateController.ts";
+import { sessionLogout } from "../profile/sessionLogout.ts";
 import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
 import { SettingsCard } from "../shared/SettingsCard.tsx";
 import { SettingsDialog } from "../shared/SettingsDialog.tsx";
@@ -51,8 +51,8 @@ import { SettingsSection } from "../shared/SettingsSection.tsx";
 import { SettingsSwitchTile } from "../shared/SettingsSwitchTile.tsx";
 import { SettingsTile } from "../shared/SettingsTile.tsx";
 import { UsageRing } from "../shared/UsageRing.tsx";
-import { loadSettings, type SettingsContent } from "./settingsLoad.ts";
-import { privacyPolicyUrl } from "./settingsLinks.ts";
+import { noVoice, SettingsController } from "./SettingsController.ts";
+import type { SettingsContent } from "./settingsLoad.ts";
 import {
   profileDisplayName,
   profileMobileLine,
@@ -60,96 +60,28 @@ import {
   type UsageTone,
 } from "./settingsUsage.ts";
 
-type Load =
-  { status: "loading" } | { status: "failed" } | { status: "ready"; content: SettingsContent };
-
-type Picker = "answerLanguage" | "appLanguage" | "appearance" | "voiceButton" | "answerVoice";
-
 const answerLanguages = ["Auto", "Hindi", "English"] as const;
-const noVoice = "";
+
+function settingsController(container: ProviderContainer, router: AppRouter) {
+  return new SettingsController({
+    profiles: container.read(mobileProfileRepositoryProvider),
+    store: container.read(offlineAppStoreProvider),
+    // Read when needed: the preferences controller is rebuilt for every subject.
+    preferences: () => container.notifier(appPreferencesProvider),
+    openUrl: (url) => container.read(urlLauncherProvider).openUrl(url),
+    logout: sessionLogout(container),
+    isOnTop: () => router.location === "/settings",
+    subscribeToNavigation: (listener) => router.subscribe(listener),
+  });
+}
 
 export function SettingsScreen() {
   const container = useContainer();
   const router = useAppRouter();
   const preferencesValue = useWatch(appPreferencesProvider);
   const preferences = AsyncValue.valueOf(preferencesValue) ?? AppPreferences.defaults;
-  const controller = useNotifier(appPreferencesProvider);
-  const [load, setLoad] = useState<Load>({ status: "loading" });
-  const [picker, setPicker] = useState<Picker | undefined>(undefined);
-  const [dialog, setDialog] = useState<"about" | "signOut" | undefined>(undefined);
-  const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  const cached = useRef<SettingsContent | undefined>(undefined);
-
-  const reload = useCallback(async (): Promise<void> => {
-    const mine = ++generation.current;
-    const profiles = container.read(mobileProfileRepositoryProvider);
-    try {
-      const content = await loadSettings({
-        profiles,
-        store: container.read(offlineAppStoreProvider),
-        controller: container.notifier(appPreferencesProvider),
-      });
-      if (mounted.current && mine === generation.current) setLoad({ status: "ready", content });
-    } catch {
-      // A later load supersedes this one; only the newest decides what shows.
-      if (mounted.current && mine === generation.current) setLoad({ status: "failed" });
-    }
-  }, [container]);
-
-  useEffect(() => {
-    mounted.current = true;
-    // The cached profile, with no voices yet, is kept as initial content.
-    void container
-      .read(offlineAppStoreProvider)
-      .readProfile()
-      .then(
-        (profile) => {
-          if (profile) cached.current = { profile, voices: [] };
-        },
-        () => undefined,
-      );
-    return () => {
-      mounted.current = false;
-    };
-  }, [container]);
-
-  // Loaded on open and whenever the page is back on top (after the profile view closed).
-  useEffect(() => {
-    let onTop = router.location === "/settings";
-    if (onTop) void reload();
-    return router.subscribe(() => {
-      const now = router.location === "/settings";
-      if (now && !onTop) void reload();
-      onTop = now;
-    });
-  }, [router, reload]);
-
-  const updateProfilePreferences = async (change: MobilePreferencesUpdate) => {
-    try {
-      await container.read(mobileProfileRepositoryProvider).updatePreferences(change);
-    } catch {
-      // Not retried and not shown: the tile still shows the old choice to try again from.
-      return;
-    }
-    await reload();
-  };
-
-  const closePicker = <T,>(apply: (choice: T) => void) => {
-    return (choice: T | undefined) => {
-      setPicker(undefined);
-      if (choice !== undefined) apply(choice);
-    };
-  };
-
-  const openPrivacyPolicy = async () => {
-    const launcher = container.read(urlLauncherProvider);
-    const opened = await launcher.openUrl(privacyPolicyUrl).catch(() => false);
-    if (!opened && mounted.current)
-      setSnack({ id: Date.now(), text: tr("Unable to open the privacy policy.") });
-  };
-
+  const controller = useScreenController(() => settingsController(container, router));
+  const { load, picker, dialog, snack } = useControllerState(controller);
   const content = load.status === "ready" ? load.content : undefined;
 
   return (
@@ -182,15 +114,12 @@ export function SettingsScreen() {
             <PillButton
               data-testid="settings-try-again"
               label="Try again"
-              onPressed={() => {
-                setLoad({ status: "loading" });
-                void reload();
-              }}
+              onPressed={() => void controller.retry()}
             />
           }
         />
       ) : (
-        <DsRefreshIndicator onRefresh={reload} style={{ flex: 1, minHeight: 0 }}>
+        <DsRefreshIndicator onRefresh={() => controller.reload()} style={{ flex: 1, minHeight: 0 }}>
           <div
             data-testid="settings-list"
             style={{
@@ -210,21 +139,21 @@ export function SettingsScreen() {
                   icon={<ChatBubbleLeftRightIcon width={20} height={20} />}
                   title={tr("Answer language")}
                   value={tr(answerLanguageOf(content!.profile))}
-                  onTap={() => setPicker("answerLanguage")}
+                  onTap={() => controller.openPicker("answerLanguage")}
                 />
                 <SettingsTile
                   testId="settings-app-language"
                   icon={<LanguageIcon width={20} height={20} />}
                   title={tr("App language")}
                   value={tr(preferences.language.label)}
-                  onTap={() => setPicker("appLanguage")}
+                  onTap={() => controller.openPicker("appLanguage")}
                 />
                 <SettingsTile
                   testId="settings-appearance"
                   icon={<SunIcon width={20} height={20} />}
                   title={tr("App appearance")}
                   value={tr(preferences.appearance.label)}
-                  onTap={() => setPicker("appearance")}
+                  onTap={() => controller.openPicker("appearance")}
                 />
               </SettingsSection>
               <SettingsSection title={tr("VOICE")} testId="settings-voice">
@@ -233,15 +162,18 @@ export function SettingsScreen() {
                   icon={<MicrophoneIcon width={20} height={20} />}
                   title={tr("Voice button")}
                   value={tr(preferences.voiceInputMode.label)}
-                  onTap={() => setPicker("voiceButton")}
+                  onTap={() => controller.openPicker("voiceButton")}
                 />
-                <AnswerVoiceTile content={content!} onTap={() => setPicker("answerVoice")} />
+                <AnswerVoiceTile
+                  content={content!}
+                  onTap={() => controller.openPicker("answerVoice")}
+                />
                 <SettingsSwitchTile
                   testId="settings-auto-play"
                   icon={<PlayCircleIcon width={20} height={20} />}
                   title={tr("Play answers automatically")}
                   checked={content!.profile.autoPlayAnswers}
-                  onChange={(next) => void updateProfilePreferences({ autoPlayAnswers: next })}
+                  onChange={(next) => void controller.setAutoPlay(next)}
                 />
               </SettingsSection>
               <SettingsSection title={tr("INFORMATION")}>
@@ -250,13 +182,13 @@ export function SettingsScreen() {
                   icon={<InformationCircleIcon width={20} height={20} />}
                   title={tr("About")}
                   value={appVersion}
-                  onTap={() => setDialog("about")}
+                  onTap={() => controller.openDialog("about")}
                 />
                 <SettingsTile
                   testId="settings-privacy"
                   icon={<ShieldCheckIcon width={20} height={20} />}
                   title={tr("Privacy policy")}
-                  onTap={() => void openPrivacyPolicy()}
+                  onTap={() => void controller.openPrivacyPolicy()}
                 />
               </SettingsSection>
               <SettingsSection title={tr("KIOSK")}>
@@ -273,7 +205,7 @@ export function SettingsScreen() {
                   icon={<ArrowRightStartOnRectangleIcon width={20} height={20} />}
                   title={tr("Sign out")}
                   danger
-                  onTap={() => setDialog("signOut")}
+                  onTap={() => controller.openDialog("signOut")}
                 />
               </SettingsSection>
             </div>
@@ -287,12 +219,7 @@ export function SettingsScreen() {
           title={tr("Answer language")}
           choices={answerLanguages.map((word) => ({ value: word, label: tr(word) }))}
           current={answerLanguageOf(content.profile)}
-          onClose={closePicker(
-            (word: string) =>
-              void updateProfilePreferences(
-                word === "Auto" ? { clearAnswerLanguage: true } : { answerLanguage: word },
-              ),
-          )}
+          onClose={choose(controller, (word) => controller.chooseAnswerLanguage(word))}
         />
       ) : null}
       {picker === "appLanguage" ? (
@@ -301,9 +228,7 @@ export function SettingsScreen() {
           title={tr("App language")}
           choices={AppLanguage.values.map((value) => ({ value, label: tr(value.label) }))}
           current={preferences.language}
-          onClose={closePicker(
-            (value: AppLanguage) => void controller.setLanguage(value).catch(() => undefined),
-          )}
+          onClose={choose(controller, (value: AppLanguage) => controller.chooseAppLanguage(value))}
         />
       ) : null}
       {picker === "appearance" ? (
@@ -312,9 +237,7 @@ export function SettingsScreen() {
           title={tr("App appearance")}
           choices={AppAppearance.values.map((value) => ({ value, label: tr(value.label) }))}
           current={preferences.appearance}
-          onClose={closePicker(
-            (value: AppAppearance) => void controller.setAppearance(value).catch(() => undefined),
-          )}
+          onClose={choose(controller, (value: AppAppearance) => controller.chooseAppearance(value))}
         />
       ) : null}
       {picker === "voiceButton" ? (
@@ -327,9 +250,8 @@ export function SettingsScreen() {
             subtitle: tr(value.description),
           }))}
           current={preferences.voiceInputMode}
-          onClose={closePicker(
-            (value: VoiceInputMode) =>
-              void controller.setVoiceInputMode(value).catch(() => undefined),
+          onClose={choose(controller, (value: VoiceInputMode) =>
+            controller.chooseVoiceInputMode(value),
           )}
         />
       ) : null}
@@ -339,12 +261,7 @@ export function SettingsScreen() {
           title={tr("Answer voice")}
           choices={voiceChoices(content.voices)}
           current={content.profile.voiceProfileId ?? noVoice}
-          onClose={closePicker(
-            (id: string) =>
-              void updateProfilePreferences(
-                id === noVoice ? { clearVoiceProfile: true } : { voiceProfileId: id },
-              ),
-          )}
+          onClose={choose(controller, (id: string) => controller.chooseAnswerVoice(id))}
         />
       ) : null}
 
@@ -353,12 +270,12 @@ export function SettingsScreen() {
           testId="settings-about-dialog"
           title={tr(appTitle)}
           text={trArgs("Mobile app version {version}", { version: appVersion })}
-          onDismiss={() => setDialog(undefined)}
+          onDismiss={() => controller.closeDialog()}
         >
           <SettingsDialogButton
             testId="settings-about-close"
             label={tr("Close")}
-            onTap={() => setDialog(undefined)}
+            onTap={() => controller.closeDialog()}
           />
         </SettingsDialog>
       ) : null}
@@ -367,22 +284,18 @@ export function SettingsScreen() {
           testId="settings-sign-out-dialog"
           title={tr("Sign out?")}
           text={tr("You will need to sign in with your mobile number again.")}
-          onDismiss={() => setDialog(undefined)}
+          onDismiss={() => controller.closeDialog()}
         >
           <SettingsDialogButton
             testId="settings-sign-out-cancel"
             label={tr("Cancel")}
-            onTap={() => setDialog(undefined)}
+            onTap={() => controller.closeDialog()}
           />
           <SettingsDialogButton
             testId="settings-sign-out-confirm"
             label={tr("Sign out")}
             danger
-            onTap={() => {
-              setDialog(undefined);
-              // The router leaves this page once the sign-in state turns signed out.
-              void container.notifier(authStateProvider).logout();
-            }}
+            onTap={() => void controller.confirmSignOut()}
           />
         </SettingsDialog>
       ) : null}
@@ -391,11 +304,19 @@ export function SettingsScreen() {
           style={{ position: "absolute", left: 0, right: 0, bottom: 32, zIndex: 3 }}
           aria-live="polite"
         >
-          <DsSnackBar key={snack.id} message={snack.text} onDone={() => setSnack(undefined)} />
+          <DsSnackBar key={snack.id} message={snack.text} onDone={() => controller.snackDone()} />
         </div>
       ) : null}
     </div>
   );
+}
+
+/** A picker's close: dismissed without a choice, or the choice applied. */
+function choose<T>(controller: SettingsController, apply: (choice: T) => Promise<void>) {
+  return (choice: T | undefined) => {
+    if (choice === undefined) controller.closePicker();
+    else void apply(choice);
+  };
 }
 
 /** The profile's answer language word, "Auto" without one. */

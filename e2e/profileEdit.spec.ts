@@ -1,0 +1,206 @@
+// The profile edit page against the dev backend, tried as a new user would: an edit made with
+// the network cut, a conflict with a second device resolved both ways, photos the page must
+// refuse, a large camera photo, and the question before unsaved edits are thrown away.
+import { expect, test, type Page } from "@playwright/test";
+import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
+import { signInToChat } from "./chatSignIn.ts";
+import { leaveAndReturn, openProfileEdit, photoBytes, pickPhoto } from "./profileEditSteps.ts";
+
+test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
+
+const backendPaths = /^\/(api|dev-storage|media)\//;
+
+/** The backend out of reach (the page itself still loads, as from an installed app). */
+async function cutNetwork(page: Page) {
+  await page.route(
+    (url) => backendPaths.test(url.pathname),
+    (route) => route.abort("internetdisconnected"),
+  );
+}
+
+async function reconnect(page: Page) {
+  await page.unrouteAll({ behavior: "wait" });
+}
+
+function dev(page: Page) {
+  return new DevBackendClient(new URL(page.url()).origin);
+}
+
+async function remoteProfile(page: Page, mobileNumber: string) {
+  const json = await dev(page).user(mobileNumber);
+  return json["profile"] as Record<string, unknown>;
+}
+
+test("an edit made offline survives a reload and is sent once the backend is back", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request, { profile: { firstName: "Asha" } });
+  await openProfileEdit(page);
+  await cutNetwork(page);
+
+  await page.getByTestId("profile-edit-first-name").fill("Meera");
+  await page.getByTestId("profile-edit-village").fill("Danapur");
+  await page.getByTestId("profile-edit-save").click();
+  await expect(page.getByTestId("app-notice")).toHaveText(
+    "Saved on this phone. It will sync when the connection returns.",
+  );
+  // Back on the profile, which shows the edit although the backend cannot be reached.
+  await expect(page.getByTestId("profile-name")).toHaveText("Meera Verma");
+  await expect(page.getByTestId("profile-row-address")).toHaveText("AddressDanapur");
+
+  await page.goto("/chat");
+  await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId("chat-menu-button").click();
+  await expect(page.getByTestId("menu-profile-name")).toHaveText("Meera Verma");
+  expect((await remoteProfile(page, mobileNumber))["firstName"]).toBe("Asha");
+
+  await reconnect(page);
+  await leaveAndReturn(page);
+  await expect
+    .poll(async () => (await remoteProfile(page, mobileNumber))["firstName"], { timeout: 20_000 })
+    .toBe("Meera");
+  expect((await remoteProfile(page, mobileNumber))["villageOrTehsil"]).toBe("Danapur");
+});
+
+for (const way of ["keep mine", "use the server's"] as const) {
+  test(`a change from a second device is a conflict, resolved by ${way}`, async ({
+    page,
+    request,
+  }) => {
+    const { mobileNumber } = await signInToChat(page, request, { profile: { firstName: "Asha" } });
+    await openProfileEdit(page);
+    await page.getByTestId("profile-edit-last-name").fill("Kapoor");
+
+    // Meanwhile, on another phone, the profile is renamed (the revision moves on).
+    await dev(page).user(mobileNumber, { profile: { firstName: "Priya", lastName: "Sen" } });
+    const revision = (await remoteProfile(page, mobileNumber))["profileRevision"];
+
+    await page.getByTestId("profile-edit-save").click();
+    const panel = page.getByTestId("profile-edit-conflict");
+    await expect(panel.getByRole("heading", { name: "Profile changed elsewhere" })).toBeVisible();
+    await expect(page.getByTestId("profile-edit-conflict-server")).toHaveText(
+      `Server version: Priya Sen (revision ${revision}).`,
+    );
+    await expect(page.getByTestId("profile-edit-error")).toHaveText(
+      "Your profile changed on another device. Review and save again.",
+    );
+
+    if (way === "keep mine") {
+      const sent = page.waitForRequest(
+        (r) => r.url().endsWith("/api/mobile-chat/me") && r.method() === "PATCH",
+      );
+      await page.getByTestId("profile-edit-keep-mine").click();
+      expect((await sent).postDataJSON()).toMatchObject({
+        firstName: "Asha",
+        lastName: "Kapoor",
+        expectedProfileRevision: revision,
+      });
+      await expect(page.getByTestId("profile-name")).toHaveText("Asha Kapoor");
+      expect(await remoteProfile(page, mobileNumber)).toMatchObject({
+        firstName: "Asha",
+        lastName: "Kapoor",
+      });
+    } else {
+      await page.getByTestId("profile-edit-use-server").click();
+      await expect(panel).toHaveCount(0);
+      await expect(page.getByTestId("profile-edit-first-name")).toHaveValue("Priya");
+      await expect(page.getByTestId("profile-edit-last-name")).toHaveValue("Sen");
+      // Nothing is left unsaved: back closes without asking.
+      await page.getByTestId("profile-edit-back").click();
+      await expect(page.getByTestId("profile-edit-discard")).toHaveCount(0);
+      await expect(page.getByTestId("profile-body")).toBeVisible();
+      expect(await remoteProfile(page, mobileNumber)).toMatchObject({
+        firstName: "Priya",
+        lastName: "Sen",
+      });
+      // And no queued edit is sent by the next pass.
+      await leaveAndReturn(page);
+      await page.waitForTimeout(500);
+      expect((await remoteProfile(page, mobileNumber))["lastName"]).toBe("Sen");
+    }
+  });
+}
+
+test("a photo too large or of the wrong type shows its message and changes nothing", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request);
+  await openProfileEdit(page);
+  const error = page.getByTestId("profile-edit-error");
+
+  // JPEG bytes the browser cannot decode are handed over as they are: 5 MiB and one byte.
+  const tooLarge = Buffer.alloc(5 * 1024 * 1024 + 1, 7);
+  tooLarge.set([0xff, 0xd8, 0xff, 0xe0]);
+  await pickPhoto(page, tooLarge, "camera.jpg");
+  await expect(error).toHaveText("Choose a photo smaller than 5 MB.");
+
+  const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+  await pickPhoto(page, gif, "looks-like.jpg", "image/jpeg");
+  await expect(error).toHaveText("Choose a JPEG, PNG, or WebP profile picture.");
+
+  await expect(page.getByTestId("profile-edit").locator("img")).toHaveCount(0);
+  expect((await dev(page).photoUploads(mobileNumber)).uploads).toEqual([]);
+  // Typing clears the message.
+  await page.getByTestId("profile-edit-last-name").fill("Kapoor");
+  await expect(error).toHaveText("");
+});
+
+test("a large camera photo is scaled down to 2048 pixels before it is uploaded", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request);
+  await openProfileEdit(page);
+  const photo = await photoBytes(page, "image/jpeg", 4032, 3024);
+  await pickPhoto(page, photo, "IMG_0001.jpg");
+  await expect
+    .poll(
+      async () => (await dev(page).photoUploads(mobileNumber)).uploads.map((u) => u.confirmed),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toEqual([true]);
+  const upload = (await dev(page).photoUploads(mobileNumber)).uploads[0]!;
+  // Exactly the signed headers went out: one content type, as signed, and the digest.
+  expect(upload.receivedHeaders).toMatchObject({
+    "content-type": "image/jpeg",
+    "content-length": String(upload.size),
+    "x-dev-content-sha256": upload.sha256,
+  });
+  expect(upload.receivedHeaders?.["cookie"]).toBeUndefined();
+  expect(upload.receivedHeaders?.["referer"]).toBeUndefined();
+  expect(upload.receivedHeaders?.["authorization"]).toBeUndefined();
+
+  const avatar = page.getByTestId("profile-edit").locator("img");
+  await expect(avatar).toHaveAttribute("src", /\/media\/profile-photos\//);
+  const size = await avatar.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  expect(size).toEqual([2048, 1536]);
+});
+
+test("leaving with unsaved edits asks first, by the back button and the system back alike", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request);
+  await openProfileEdit(page);
+  await page.getByTestId("profile-edit-last-name").fill("Kapoor");
+
+  await page.goBack();
+  const dialog = page.getByTestId("profile-edit-discard");
+  await expect(dialog.getByRole("heading", { name: "Discard changes?" })).toBeVisible();
+  await page.getByTestId("profile-edit-keep-editing").click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/profile\/edit$/);
+  await expect(page.getByTestId("profile-edit-last-name")).toHaveValue("Kapoor");
+
+  await page.getByTestId("profile-edit-back").click();
+  await page.getByTestId("profile-edit-discard-confirm").click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(page.getByTestId("profile-name")).toHaveText("Asha Verma");
+});

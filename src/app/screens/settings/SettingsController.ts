@@ -1,0 +1,193 @@
+// The behaviour of the settings page: its load (on open, and again whenever the page is back
+// on top), the open picker or dialog, the profile and device preference changes, the privacy
+// link and sign-out. The screen draws the state and forwards taps.
+import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
+import { tr } from "../../l10n/appLocalizations.ts";
+import type {
+  AppAppearance,
+  AppLanguage,
+  VoiceInputMode,
+} from "../../preferences/AppPreferences.ts";
+import type { AppPreferencesController } from "../../preferences/AppPreferencesController.ts";
+import { StateController } from "../../util/StateController.ts";
+import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
+import { privacyPolicyUrl } from "./settingsLinks.ts";
+
+export type SettingsLoad =
+  { status: "loading" } | { status: "failed" } | { status: "ready"; content: SettingsContent };
+
+export type SettingsPicker =
+  "answerLanguage" | "appLanguage" | "appearance" | "voiceButton" | "answerVoice";
+
+export type SettingsDialogKind = "about" | "signOut";
+
+export interface SettingsState {
+  load: SettingsLoad;
+  picker: SettingsPicker | undefined;
+  dialog: SettingsDialogKind | undefined;
+  /** A short message at the bottom; `id` tells a repeat of the same text apart. */
+  snack: { id: number; text: string } | undefined;
+}
+
+/** The answer-voice choice that means text answers only. */
+export const noVoice = "";
+
+export interface SettingsDeps {
+  profiles: SettingsLoadSources["profiles"];
+  store: SettingsLoadSources["store"];
+  /** The current subject's preferences controller (a fresh one after each change of scope). */
+  preferences: () => Pick<
+    AppPreferencesController,
+    | "markBackendSyncedIfMatches"
+    | "acceptBackendPreferences"
+    | "setLanguage"
+    | "setAppearance"
+    | "setVoiceInputMode"
+  >;
+  openUrl: (url: string) => Promise<boolean>;
+  logout: () => Promise<void>;
+  /** Whether the settings page is the one on top, and a way to hear when that may change. */
+  isOnTop: () => boolean;
+  subscribeToNavigation: (listener: () => void) => () => void;
+  now?: () => number;
+}
+
+export class SettingsController extends StateController<SettingsState> {
+  private generation = 0;
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly deps: SettingsDeps) {
+    super({ load: { status: "loading" }, picker: undefined, dialog: undefined, snack: undefined });
+  }
+
+  /** The loaded content, once there is some. */
+  get content(): SettingsContent | undefined {
+    const load = this.state.load;
+    return load.status === "ready" ? load.content : undefined;
+  }
+
+  protected override onOpen(): void {
+    // Loaded on open and whenever the page is back on top (after the profile view closed).
+    let onTop = this.deps.isOnTop();
+    if (onTop) void this.reload();
+    this.stopListening = this.deps.subscribeToNavigation(() => {
+      const now = this.deps.isOnTop();
+      if (now && !onTop) void this.reload();
+      onTop = now;
+    });
+  }
+
+  protected override onClose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  /** Loads the page's content; only the newest of overlapping loads decides what shows. */
+  async reload(): Promise<void> {
+    const mine = ++this.generation;
+    try {
+      const content = await loadSettings({
+        profiles: this.deps.profiles,
+        store: this.deps.store,
+        controller: this.deps.preferences(),
+      });
+      if (mine === this.generation) this.set({ load: { status: "ready", content } });
+    } catch {
+      if (mine === this.generation) this.set({ load: { status: "failed" } });
+    }
+  }
+
+  /** "Try again" on the failure: the loader, then a fresh load. */
+  retry(): Promise<void> {
+    this.set({ load: { status: "loading" } });
+    return this.reload();
+  }
+
+  openPicker(picker: SettingsPicker): void {
+    this.set({ picker });
+  }
+
+  /** The picker was dismissed without a choice. */
+  closePicker(): void {
+    this.set({ picker: undefined });
+  }
+
+  chooseAnswerLanguage(word: string): Promise<void> {
+    this.closePicker();
+    return this.updateProfilePreferences(
+      word === "Auto" ? { clearAnswerLanguage: true } : { answerLanguage: word },
+    );
+  }
+
+  chooseAnswerVoice(id: string): Promise<void> {
+    this.closePicker();
+    return this.updateProfilePreferences(
+      id === noVoice ? { clearVoiceProfile: true } : { voiceProfileId: id },
+    );
+  }
+
+  setAutoPlay(next: boolean): Promise<void> {
+    return this.updateProfilePreferences({ autoPlayAnswers: next });
+  }
+
+  // Device preferences are stored at once; a failed write leaves the shown choice to retry.
+  chooseAppLanguage(value: AppLanguage): Promise<void> {
+    this.closePicker();
+    return this.deps
+      .preferences()
+      .setLanguage(value)
+      .catch(() => undefined);
+  }
+
+  chooseAppearance(value: AppAppearance): Promise<void> {
+    this.closePicker();
+    return this.deps
+      .preferences()
+      .setAppearance(value)
+      .catch(() => undefined);
+  }
+
+  chooseVoiceInputMode(value: VoiceInputMode): Promise<void> {
+    this.closePicker();
+    return this.deps
+      .preferences()
+      .setVoiceInputMode(value)
+      .catch(() => undefined);
+  }
+
+  openDialog(dialog: SettingsDialogKind): void {
+    this.set({ dialog });
+  }
+
+  closeDialog(): void {
+    this.set({ dialog: undefined });
+  }
+
+  /** The router leaves this page once the sign-in state turns signed out. */
+  confirmSignOut(): Promise<void> {
+    this.closeDialog();
+    return this.deps.logout();
+  }
+
+  async openPrivacyPolicy(): Promise<void> {
+    const opened = await this.deps.openUrl(privacyPolicyUrl).catch(() => false);
+    if (!opened) {
+      const now = this.deps.now ?? Date.now;
+      this.set({ snack: { id: now(), text: tr("Unable to open the privacy policy.") } });
+    }
+  }
+
+  snackDone(): void {
+    this.set({ snack: undefined });
+  }
+
+  /** Not retried and not shown when it fails: the tile still shows the old choice. */
+  private async updateProfilePreferences(change: MobilePreferencesUpdate): Promise<void> {
+    try {
+      await this.deps.profiles.updatePreferences(change);
+    } catch {
+      return;
+    }
+    await this.reload();
+  }
+}
