@@ -46,6 +46,7 @@ export function ProfileViewScreen() {
         me: () => profiles.me(),
         writeProfile: (profile: MobileProfile) => store.writeProfile(profile),
         readProfile: () => store.readProfile(),
+        readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
         states: () => profiles.states(),
         districts: (stateId: string) => profiles.districts(stateId),
       };
