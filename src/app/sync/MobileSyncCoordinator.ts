@@ -81,12 +81,8 @@ const textFields = [
   "pincode",
 ] as const;
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function warn(event: string, message: string, error: unknown): void {
-  TovaLog.warning(event, { message, error, stackTrace: stackOf(error) });
+  TovaLog.warning(event, { message, error });
 }
 
 /** The edit's value for `key` when it has the key (null kept), else the base's value. */
@@ -215,7 +211,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
       await this.runPass(generation);
     } catch (error) {
       if (error instanceof SubjectChanged) return;
-      TovaLog.error("mobileSync.pass", error, stackOf(error), {
+      TovaLog.error("mobileSync.pass", error, {
         message: "Foreground synchronization stopped unexpectedly",
       });
     }
