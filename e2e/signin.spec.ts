@@ -152,6 +152,26 @@ test.describe("signing in", () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test("with the private file system refused, signing in and out still work", async ({ page }) => {
+    // As in a private window: the browser refuses the origin-private file system.
+    await page.addInitScript(() => {
+      navigator.storage.getDirectory = () =>
+        Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
+    });
+    const number = freshNumber();
+    await dev.user(e164(number), { preset: "profile-complete" });
+    await page.goto("/login");
+    await signIn(page, number);
+    await expect(page).toHaveURL(/\/chat$/);
+    await page.getByTestId("chat-menu-button").click();
+    await page.getByTestId("menu-settings").click();
+    await page.getByTestId("settings-sign-out").click();
+    await page.getByTestId("settings-sign-out-confirm").click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto("/chat");
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test("a second number after signing out sees none of the first user's data", async ({ page }) => {
     const first = freshNumber();
     const second = freshNumber();

@@ -121,8 +121,8 @@ describe("the Hindi table", () => {
     expect(hindiTranslations.get(english)).toBe(hindi);
   });
 
-  it("holds 334 entries", () => {
-    expect(hindiTranslations.size).toBe(334);
+  it("holds 349 entries", () => {
+    expect(hindiTranslations.size).toBe(349);
   });
 
   it.each([

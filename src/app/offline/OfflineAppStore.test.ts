@@ -8,6 +8,7 @@ import {
 } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import { AppAppearance, AppLanguage, AppPreferences } from "../preferences/AppPreferences.ts";
 import { CachedConversation } from "./CachedConversation.ts";
 import {
@@ -409,6 +410,33 @@ describe("subjects", () => {
     expect(secure.entries.size).toBe(0);
     expect(files.files.size).toBe(0);
   });
+
+  // Private windows and some embedded views refuse the origin-private file system.
+  it.each([
+    [
+      "refuses it",
+      () => Promise.reject(new DOMException("The operation is insecure.", "SecurityError")),
+    ],
+    ["lacks it", () => Promise.reject(new TypeError("navigator.storage is undefined"))],
+  ])(
+    "when the browser %s, the photo folder counts as empty: the wipe clears the store, staging fails",
+    async (_, storageRoot) => {
+      await fillSubjectA();
+      const withoutFiles = new OfflineAppStore(
+        secure,
+        new OpfsSupportDirectory("/app-support", storageRoot),
+      );
+      await expect(
+        withoutFiles.stageProfilePhoto(new Uint8Array([1]), "image/png", hash),
+      ).rejects.toThrow();
+
+      await withoutFiles.activateSubject("B");
+      expect([...secure.entries.keys()]).toEqual([activeSubjectKey]);
+      await withoutFiles.writeProfile(profile("B"));
+      await withoutFiles.clearUserData();
+      expect(secure.entries.size).toBe(0);
+    },
+  );
 
   it("passes a secure store failure to the caller", async () => {
     secure.failNext(new Error("keystore locked"));

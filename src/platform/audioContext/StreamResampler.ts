@@ -19,7 +19,7 @@ export interface ResamplerDesign {
   /** Input samples advanced per output sample: `step` / `phases`. */
   readonly step: number;
   readonly phases: number;
-  /** Taps per phase (even). */
+  /** Taps per phase (a multiple of 4). */
   readonly taps: number;
   /** The cut-off, as a fraction of the input rate (cycles per input sample). */
   readonly cutoff: number;
@@ -78,7 +78,8 @@ export function designResampler(inRate: number, outRate: number): ResamplerDesig
   const beta = 0.1102 * (resamplerStopbandDb - 8.7);
   // Kaiser's estimate of the length that reaches the attenuation over that transition.
   const length = (resamplerStopbandDb - 8) / (2.285 * 2 * Math.PI * transition) + 1;
-  const taps = 2 * Math.ceil(length / 2);
+  // A multiple of 4, for the unrolled dot product.
+  const taps = 4 * Math.ceil(length / 4);
   return {
     step,
     phases,
@@ -203,9 +204,18 @@ export class StreamResampler {
     while (produced < max && this.position + this.half <= lastNeeded) {
       const base = this.position - this.half + 1 - this.bufferStart;
       const coefficients = this.phase * taps;
-      let sum = 0;
-      for (let i = 0; i < taps; i++) sum += buffer[base + i] * table[coefficients + i];
-      output[offset + produced] = sum;
+      // Four running sums: the multiply-adds of one output do not wait on each other.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let i = 0; i < taps; i += 4) {
+        s0 += buffer[base + i] * table[coefficients + i];
+        s1 += buffer[base + i + 1] * table[coefficients + i + 1];
+        s2 += buffer[base + i + 2] * table[coefficients + i + 2];
+        s3 += buffer[base + i + 3] * table[coefficients + i + 3];
+      }
+      output[offset + produced] = s0 + s1 + s2 + s3;
       produced++;
       this.position += this.stepWhole;
       this.phase += this.stepPhase;

@@ -8,7 +8,6 @@ import {
   captureStopMessage,
   type CaptureProcessorOptions,
 } from "./captureProtocol.ts";
-import captureWorkletUrl from "./pcmCapture.worklet.ts?worker&url";
 import {
   RecordingCancelledError,
   type MicrophonePermissionState,
@@ -17,6 +16,14 @@ import {
   type PcmRecordConfig,
   type PcmRecording,
 } from "./types.ts";
+
+/**
+ * The worklet module's same-origin URL, built by Vite into its own file. Imported on first use,
+ * so code that only names this class (tests in Node) does not load it.
+ */
+async function captureWorkletUrl(): Promise<string> {
+  return (await import("./pcmCapture.worklet.ts?worker&url")).default;
+}
 
 /** Empty chunk buffers the worklet starts with (half a second of 20 ms chunks). */
 const initialSpares = 25;
@@ -161,7 +168,7 @@ export class WebAudioMicrophoneRecorder implements MicrophoneRecorder {
     await this.#end();
     const epoch = ++this.#epoch;
     const media = this.#media();
-    const context = await this.audio.acquire(captureWorkletUrl);
+    const context = await this.audio.acquire(await captureWorkletUrl());
     let stream: MediaStream | undefined;
     try {
       stream = await media.getUserMedia(constraintsOf(config));

@@ -9,8 +9,15 @@ import {
   playbackStopMessage,
   type PlaybackProcessorOptions,
 } from "./playbackProtocol.ts";
-import playbackWorkletUrl from "./pcmPlayback.worklet.ts?worker&url";
 import type { PcmPlayer, PcmPlayerFactory, PcmPlayerSetup } from "./types.ts";
+
+/**
+ * The worklet module's same-origin URL, built by Vite into its own file. Imported on first use,
+ * so code that only names this class (tests in Node) does not load it.
+ */
+async function playbackWorkletUrl(): Promise<string> {
+  return (await import("./pcmPlayback.worklet.ts?worker&url")).default;
+}
 
 export interface WorkletPcmPlayerOptions {
   /**
@@ -57,7 +64,7 @@ export class WorkletPcmPlayer implements PcmPlayer {
   async setup({ sampleRate, channelCount }: PcmPlayerSetup): Promise<void> {
     await this.release();
     const session = this.#session;
-    const context = await this.audio.acquire(playbackWorkletUrl);
+    const context = await this.audio.acquire(await playbackWorkletUrl());
     if (session !== this.#session) {
       this.audio.release();
       return;

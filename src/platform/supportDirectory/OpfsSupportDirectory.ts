@@ -11,10 +11,21 @@ interface ListableDirectory {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
+/** The browser refuses the origin-private file system or has none (private windows, some
+ * embedded views). Nothing can be stored then, and nothing is stored either. */
+export class FileSystemUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("The origin-private file system is unavailable", { cause });
+    this.name = "FileSystemUnavailableError";
+  }
+}
+
+/** Nothing is at the path: missing, of the other kind, or no file system to hold it. */
 function isNotFound(error: unknown): boolean {
   return (
-    error instanceof DOMException &&
-    (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+    error instanceof FileSystemUnavailableError ||
+    (error instanceof DOMException &&
+      (error.name === "NotFoundError" || error.name === "TypeMismatchError"))
   );
 }
 
@@ -32,9 +43,13 @@ export class OpfsSupportDirectory implements SupportDirectory {
 
   /** The directory handle of `segments` below the root folder; `create` makes missing ones. */
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await (
-      await this.storageRoot()
-    ).getDirectoryHandle(this.root.slice(1), { create });
+    let storage: FileSystemDirectoryHandle;
+    try {
+      storage = await this.storageRoot();
+    } catch (error) {
+      throw new FileSystemUnavailableError(error);
+    }
+    let handle = await storage.getDirectoryHandle(this.root.slice(1), { create });
     for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
     return handle;
   }

@@ -2,6 +2,10 @@
  * The app's private support directory: files that no other app or site can read, kept
  * across restarts. Paths are absolute texts below `root` ("/app-support/profile-cache/a.jpg");
  * a path outside `root`, or one with an empty, "." or ".." segment, is refused.
+ *
+ * Where the platform offers no such directory (a browser refusing its private file system),
+ * it holds nothing: reads and listings find nothing and deleting has nothing to do, while
+ * creating and writing fail.
  */
 export interface SupportDirectory {
   /** The absolute path of the directory itself, without a trailing slash. */

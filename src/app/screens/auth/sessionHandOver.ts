@@ -3,11 +3,22 @@
 import type { ProviderContainer } from "../../di/container.ts";
 import { authStateProvider } from "../../auth/AuthState.ts";
 import { subjectSessionBoundaryProvider } from "../../auth/SubjectSessionBoundary.ts";
+import { authRepositoryProvider } from "../../di/clientProviders.ts";
 
 export function sessionHandOver(container: ProviderContainer) {
   return {
-    activateSubject: (subjectId: string) =>
-      container.read(subjectSessionBoundaryProvider).activate(subjectId),
+    /**
+     * A failed switch also forgets the tokens the verification just stored: kept, the next
+     * start would run as the new user over whatever the store still holds.
+     */
+    async activateSubject(subjectId: string): Promise<void> {
+      try {
+        await container.read(subjectSessionBoundaryProvider).activate(subjectId);
+      } catch (error) {
+        await container.read(authRepositoryProvider).logout();
+        throw error;
+      }
+    },
     /** Fails when the sign-in state could not be evaluated. */
     async refreshAuthState(): Promise<void> {
       await container.notifier(authStateProvider).refresh();

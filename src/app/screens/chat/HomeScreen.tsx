@@ -11,11 +11,10 @@ import {
   type ReactNode,
 } from "react";
 import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.ts";
-import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
-import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
-import { backgroundResetMs, chatControllerProvider } from "../../chat/ChatController.ts";
+import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
-import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import type { ProviderContainer } from "../../di/container.ts";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
   clipboardProvider,
@@ -31,12 +30,14 @@ import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { dsCssCurves } from "../../ds/dsMotion.ts";
 import { ds } from "../../ds/dsTokens.ts";
-import { openableUrl } from "../../ds/typeset/TypesetLinkTaps.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
+import { HomeScreenController } from "./HomeScreenController.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
 
 /** The starter questions, in order; each is asked in the app's language. */
@@ -75,28 +76,35 @@ function messageKey(message: UiMessage, index: number): string {
   return message.id === "" ? `#${index}` : message.id;
 }
 
+function homeScreenController(container: ProviderContainer, router: AppRouter) {
+  return new HomeScreenController({
+    // Read when needed: the chat controller is rebuilt for every subject.
+    chat: () => container.notifier(chatControllerProvider),
+    listenToChat: (listener) => container.listen(chatControllerProvider, listener),
+    store: container.read(offlineAppStoreProvider),
+    lifecycle: container.read(appLifecycleProvider),
+    copyText: (text) => container.read(clipboardProvider).setText(text),
+    urlLauncher: container.read(urlLauncherProvider),
+    heavyImpact: () => container.read(hapticsProvider).heavyImpact(),
+    openVoice: () => void router.go("/voice"),
+  });
+}
+
 export function HomeScreen() {
   const container = useContainer();
   const router = useAppRouter();
   const state = useWatch(chatControllerProvider);
-  const controller = useNotifier(chatControllerProvider);
+  const controller = useScreenController(() => homeScreenController(container, router));
+  const { profile, snack } = useControllerState(controller);
   const { frames } = useDsPlatform();
   const reducedMotion = useDsReducedMotion();
 
-  const [profile, setProfile] = useState<MobileProfile | undefined>(undefined);
-  const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
   const [farFromEnd, setFarFromEnd] = useState(false);
   const [visibleHeight, setVisibleHeight] = useState(0);
   const keyboardInset = useKeyboardInset();
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const controllerRef = useRef(controller);
-  const stateRef = useRef(state);
-  useEffect(() => {
-    controllerRef.current = controller;
-    stateRef.current = state;
-  });
 
   // ---- scrolling ----------------------------------------------------------------------------
 
@@ -141,114 +149,12 @@ export function HomeScreen() {
     if (state.sending) follower.conversationChanged();
   }, [state, follower]);
 
-  // ---- the cached profile (daily limit) -----------------------------------------------------
-
-  const readProfile = useCallback(() => {
-    container
-      .read(offlineAppStoreProvider)
-      .readProfile()
-      .then(
-        (read) => setProfile(read),
-        () => setProfile(undefined),
-      );
-  }, [container]);
-  useEffect(readProfile, [readProfile]);
-  const wasSending = useRef(state.sending);
-  useEffect(() => {
-    if (wasSending.current && !state.sending) readProfile();
-    wasSending.current = state.sending;
-  }, [state.sending, readProfile]);
-
-  // ---- a cold start picks up where the user left off --------------------------------------
-
-  // The conversation last saved comes back on screen, unless it is as old as the background
-  // reset: an hour or more away starts a new conversation either way.
-  useEffect(() => {
-    let live = true;
-    container
-      .read(offlineAppStoreProvider)
-      .readConversations()
-      .then(
-        (stored) => {
-          const latest = stored[0];
-          if (!live || latest === undefined || latest.messages.length === 0) return;
-          if (Date.now() - latest.updatedAt.getTime() >= backgroundResetMs) return;
-          // Whatever the user started meanwhile wins.
-          if (controller.state.messages.length > 0 || controller.state.sending) return;
-          void controller.openConversation(latest);
-        },
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [container, controller]);
-
-  // ---- background reset ----------------------------------------------------------------------
-
-  useEffect(() => {
-    const lifecycle = container.read(appLifecycleProvider);
-    let backgroundedAt: Date | undefined;
-    return lifecycle.subscribe((next) => {
-      if (next === "hidden" || next === "paused") {
-        backgroundedAt ??= new Date();
-      } else if (next === "resumed") {
-        const since = backgroundedAt;
-        backgroundedAt = undefined;
-        if (since !== undefined) controllerRef.current.resetIfBackgroundExpired(since);
-      }
-    });
-  }, [container]);
-
-  // ---- gestures -----------------------------------------------------------------------------
-
-  const showSnack = useCallback((text: string) => {
-    setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
-  }, []);
-
   const send = useCallback(
     (text: string) => {
-      const question = text.trim();
-      if (question === "" || stateRef.current.sending) return;
-      void controllerRef.current.send(question);
-      follower.questionSent();
+      if (controller.send(text)) follower.questionSent();
     },
-    [follower],
+    [controller, follower],
   );
-
-  const actions = useMemo<MessageTileActions>(
-    () => ({
-      retry: () => void controllerRef.current.retryLast(),
-      readAloud: (message) => {
-        controllerRef.current
-          .toggleAnswerAudio(message)
-          .catch(() => showSnack(tr("That answer could not be read aloud right now.")));
-      },
-      copy: (message) => container.read(clipboardProvider).setText(message.visibleText),
-      feedback: (message, helpful) => {
-        controllerRef.current
-          .submitFeedback(message, helpful)
-          .catch(() => showSnack(tr("Your feedback could not be saved. Try again.")));
-      },
-      openSource: (url) => {
-        void openSource(container.read(urlLauncherProvider), url).then((opened) => {
-          if (!opened) showSnack(tr("That source could not be opened."));
-        });
-      },
-      urlLauncher: container.read(urlLauncherProvider),
-      errorShown: () => {
-        try {
-          container.read(hapticsProvider).heavyImpact();
-        } catch {
-          // A refused haptic is not worth reporting.
-        }
-      },
-    }),
-    [container, showSnack],
-  );
-
-  const stop = useCallback(() => controllerRef.current.cancel(), []);
-  const openVoice = useCallback(() => void router.go("/voice"), [router]);
 
   const blockedReason = chatBlockedReason(profile);
   const empty = state.messages.length === 0;
@@ -297,7 +203,11 @@ export function HomeScreen() {
             {empty ? (
               <Greeting onAsk={(question) => send(tr(question))} />
             ) : (
-              <Conversation state={state} actions={actions} visibleHeight={visibleHeight} />
+              <Conversation
+                state={state}
+                actions={controller.tileActions}
+                visibleHeight={visibleHeight}
+              />
             )}
           </div>
         </div>
@@ -307,7 +217,7 @@ export function HomeScreen() {
             style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
             aria-live="polite"
           >
-            <DsSnackBar key={snack.id} message={snack.text} onDone={() => setSnack(undefined)} />
+            <DsSnackBar key={snack.id} message={snack.text} onDone={() => controller.snackDone()} />
           </div>
         ) : null}
       </div>
@@ -329,26 +239,12 @@ export function HomeScreen() {
           sending={state.sending}
           blockedReason={blockedReason}
           onSend={send}
-          onStop={stop}
-          onVoice={openVoice}
+          onStop={() => controller.stop()}
+          onVoice={() => controller.openVoice()}
         />
       </div>
     </div>
   );
-}
-
-/**
- * Opens a source's URL in the browser. Only http and https are handed over, as for links in
- * the answer: a source the backend sent with another scheme is not opened.
- */
-async function openSource(launcher: UrlLauncher, url: string): Promise<boolean> {
-  const openable = openableUrl(url.trim());
-  if (openable === undefined) return false;
-  try {
-    return await launcher.openUrl(openable);
-  } catch {
-    return false;
-  }
 }
 
 const scrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
