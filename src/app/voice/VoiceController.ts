@@ -267,10 +267,6 @@ function problemOf(error: unknown): string {
   return error instanceof VoiceProblemException ? error.code : "turn_failed";
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export class VoiceController extends Notifier<VoiceState> {
   /** Input level while capturing, 0..1 (the microphone's level, for the current line only). */
   readonly level = new ValueNotifier(0);
@@ -339,7 +335,6 @@ export class VoiceController extends Notifier<VoiceState> {
           message: "Voice line could not be opened",
           fields: { problemCode: error.code },
           error,
-          stackTrace: error.stack,
         });
         this.state = this.state.copyWith({
           link: VoiceLink.offline,
@@ -347,7 +342,7 @@ export class VoiceController extends Notifier<VoiceState> {
           problemCode: voiceLinkProblemCode(error.code, error.message),
         });
       } else {
-        TovaLog.error("voice.connect", error, stackOf(error), {
+        TovaLog.error("voice.connect", error, {
           message: "Voice line failed outside the problem contract",
         });
         this.state = this.state.copyWith({
@@ -430,7 +425,6 @@ export class VoiceController extends Notifier<VoiceState> {
               message: "Voice transport event stream failed",
               fields: { generation, turnId: this._turnId },
               error,
-              stackTrace: stackOf(error),
             });
             this._lineClosed(generation);
           },
@@ -731,7 +725,7 @@ export class VoiceController extends Notifier<VoiceState> {
         });
         await this._failTurn(voiceUiCode(error.code, error.message), turn);
       } else {
-        TovaLog.error("voice.turn.start", error, stackOf(error), {
+        TovaLog.error("voice.turn.start", error, {
           message: "Voice turn failed before capture was sent",
           fields: { turnId: turn },
         });
@@ -1073,7 +1067,6 @@ export class VoiceController extends Notifier<VoiceState> {
       TovaLog.warning("voice.chat.append", {
         message: "Voice turn not appended to chat transcript",
         error,
-        stackTrace: stackOf(error),
       });
     }
   }
