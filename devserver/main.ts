@@ -9,6 +9,7 @@ const { values } = parseArgs({
     "with-app": { type: "boolean", default: false },
     // A production build (`npm run build`) served from dist/ instead of Vite's dev build.
     "serve-dist": { type: "boolean", default: false },
+    "dist-dir": { type: "string", default: "dist" },
     reset: { type: "boolean", default: process.env.DEVSERVER_RESET === "1" },
     "data-dir": { type: "string", default: process.env.DEVSERVER_DATA_DIR ?? "data/dev" },
     port: { type: "string", default: process.env.PORT ?? "5173" },
@@ -45,7 +46,7 @@ const devServer = await startDevServer({
   port,
   host: values.host,
   withApp: values["with-app"],
-  ...(values["serve-dist"] ? { serveDist: resolve("dist") } : {}),
+  ...(values["serve-dist"] ? { serveDist: resolve(values["dist-dir"]!) } : {}),
   devRoutes: values["no-dev-routes"] ? false : values["dev-routes"],
   accessLog: !values.quiet,
   config: {
