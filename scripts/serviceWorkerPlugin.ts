@@ -44,7 +44,6 @@ export function precacheManifest(files: ReadonlyMap<string, Uint8Array | string>
 
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
-  const files = new Map<string, Uint8Array | string>();
   return {
     name: "sarovi-service-worker",
     configResolved(resolved) {
@@ -64,19 +63,13 @@ export function serviceWorkerPlugin(): Plugin {
           .catch(next);
       });
     },
-    generateBundle(_options, bundle) {
-      if (config.command !== "build" || config.build.ssr) return;
-      for (const item of Object.values(bundle)) {
-        files.set(`/${item.fileName}`, item.type === "chunk" ? item.code : item.source);
-      }
-    },
     async closeBundle() {
       if (config.command !== "build" || config.build.ssr) return;
-      if (config.publicDir) {
-        for (const file of filesUnder(config.publicDir)) {
-          const path = "/" + relative(config.publicDir, file).split(sep).join("/");
-          files.set(path, readFileSync(file));
-        }
+      // Everything the build wrote (the page, chunks, fonts, artwork and the public folder).
+      const outDir = resolve(config.root, config.build.outDir);
+      const files = new Map<string, Uint8Array>();
+      for (const file of filesUnder(outDir)) {
+        files.set("/" + relative(outDir, file).split(sep).join("/"), readFileSync(file));
       }
       const manifest = precacheManifest(files);
       const { build } = await import("vite");

@@ -62,18 +62,18 @@ test("after one online visit the app opens offline, signed in, and says why aski
   // The sync pass folds the conversation into the encrypted store.
   await page.getByTestId("chat-menu-button").click();
   await expect(
-    page.getByTestId("menu-recents").getByRole("button", { name: question, exact: true }),
+    page.getByTestId("menu-recents").getByRole("button", { name: question }),
   ).toBeVisible();
+
+  await page.goto("/chat");
+  await expect(page.getByTestId("home-screen")).toBeVisible();
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 20_000 });
   await page.getByTestId("chat-menu-button").click();
   await expect(page.getByTestId("menu-profile-name")).toContainText("Asha");
-  await page
-    .getByTestId("menu-recents")
-    .getByRole("button", { name: question, exact: true })
-    .click();
+  await page.getByTestId("menu-recents").getByRole("button", { name: question }).click();
   await expect(page.getByTestId("user-bubble").first()).toHaveText(question);
 
   await page.getByTestId("menu-new-chat").or(page.getByTestId("composer-input")).first().waitFor();
@@ -117,7 +117,10 @@ test("a newer build is fetched in the background and offered as Update ready", a
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await expect(page.getByTestId("update-ready")).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId("update-ready")).toContainText("Update ready");
+    // Restarting reloads the page under the newer worker, which drops the older files.
+    const reloaded = page.waitForEvent("load");
     await page.getByTestId("update-ready-restart").click();
+    await reloaded;
     await expect
       .poll(() =>
         page.evaluate(async () =>
