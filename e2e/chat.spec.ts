@@ -163,6 +163,17 @@ test("a question refused for the daily quota shows the quota sentence", async ({
   await expect(page.getByRole("alert")).toHaveText(/You have reached today's question limit\./);
 });
 
+test("a question refused as too long says so, with no Retry that could not work", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request);
+  await askTyped(page, `${"Please explain this at length. ".repeat(140)}`);
+  const bubble = page.getByRole("alert");
+  await expect(bubble).toHaveText("That was long. Try a shorter question.");
+  await expect(bubble.getByRole("button", { name: "Retry" })).toHaveCount(0);
+});
+
 test("with the daily limit used up, the composer says when it resets, in India's time", async ({
   page,
   request,
