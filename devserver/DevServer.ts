@@ -29,6 +29,7 @@ import { chatModule } from "./chat/chatModule.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
 import { helpModule } from "./help/helpModule.ts";
 import { devModule } from "./dev/devModule.ts";
+import { ScriptedAnswers } from "./dev/ScriptedAnswers.ts";
 import { voiceModule } from "./voice/voiceModule.ts";
 import { notificationsModule } from "./notifications/notificationsModule.ts";
 import {
@@ -105,6 +106,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     otp: new OtpService(db, clock, config, log),
     kiosks: new KioskStore(db, clock, config),
     faults: new FaultInjector(),
+    scriptedAnswers: new ScriptedAnswers(),
     conversations: new ConversationStore(db, clock),
     help: HelpCorpus.bundled(),
     devRoutesEnabled,

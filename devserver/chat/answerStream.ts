@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FaultSpec } from "../dev/FaultInjector.ts";
 import type { ComposedAnswer } from "./composeAnswer.ts";
-import { wordPieces } from "./composeAnswer.ts";
+import { fixedPieces, wordPieces } from "./composeAnswer.ts";
 import type { MessagePartJson, StoredStatus } from "./ConversationStore.ts";
 
 export interface StreamOutcome {
@@ -48,7 +48,9 @@ export async function streamAnswer(
 
   send({ type: "start", messageId });
   send({ type: "text-start", id: textId });
-  const pieces = wordPieces(answer.markdown);
+  const pieces = answer.pieceSize
+    ? fixedPieces(answer.markdown, answer.pieceSize)
+    : wordPieces(answer.markdown);
   const strikeAt = fault ? Math.min(fault.afterWords ?? 3, pieces.length) : -1;
 
   for (let i = 0; i <= pieces.length; i++) {

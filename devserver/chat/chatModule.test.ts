@@ -142,6 +142,27 @@ describe("the answer stream", () => {
     expect(events.at(-1).type).toBe("finish");
   });
 
+  it("streams an answer a test has written, once, in pieces of the size asked for", async () => {
+    const session = await s.signInReady();
+    const armed = await s.call("POST", "/__dev/answers", {
+      body: {
+        mobileNumber: session.mobileNumber,
+        parts: [{ text: "> ", times: 500 }, { text: "x" }],
+        pieceSize: 300,
+      },
+    });
+    expect(armed.status).toBe(201);
+    expect(armed.body.chars).toBe(1001);
+    const scripted = parseEventStream((await ask(session.accessToken, askBody("Hi"))).text);
+    const deltas = scripted.events.filter((e) => e.type === "text-delta");
+    expect(deltas.map((e) => e.delta.length)).toEqual([300, 300, 300, 101]);
+    expect(textOf(scripted.events)).toBe(`${"> ".repeat(500)}x`);
+    const next = parseEventStream(
+      (await ask(session.accessToken, askBody("How do I sign in?"))).text,
+    );
+    expect(textOf(next.events)).not.toContain("> > ");
+  });
+
   it.each([
     ["no question", { sessionId: "s", clientMessageId: "c" }, "question"],
     ["a blank question", { question: "  ", sessionId: "s", clientMessageId: "c" }, "question"],

@@ -177,7 +177,10 @@ async function ask(ctx: DevContext, req: DevRequest, res: ServerResponse): Promi
   ctx.conversations.beginTurn(user.id, sessionId, clientMessageId, question, messageId);
   if (!retry) ctx.users.countQuestion(user);
   const language = answerLanguageFor(question, user.answerLanguage);
-  const answer = composeAnswer(ctx.help, question, language, requestOrigin(req.raw, ctx.baseUrl()));
+  const scripted = ctx.devRoutesEnabled ? ctx.scriptedAnswers.take(user.mobileNumber) : undefined;
+  const answer = scripted
+    ? { language, markdown: scripted.markdown, sources: [], pieceSize: scripted.pieceSize }
+    : composeAnswer(ctx.help, question, language, requestOrigin(req.raw, ctx.baseUrl()));
   const pace = user.wordDelayMs ?? ctx.config.wordDelayMs;
   const outcome = await streamAnswer(res, messageId, answer, pace, req.fault);
   ctx.conversations.settleAnswer(user.id, sessionId, messageId, outcome.parts, outcome.status);

@@ -10,6 +10,8 @@ export interface ComposedAnswer {
   language: HelpLanguage;
   markdown: string;
   sources: { sourceId: string; url: string; title: string }[];
+  /** Characters per text delta; absent: word by word. */
+  pieceSize?: number;
 }
 
 const intro: Record<HelpLanguage, string> = {
@@ -73,6 +75,13 @@ export function composeAnswer(
       title: d.title,
     })),
   };
+}
+
+/** Splits text into pieces of `size` characters (the last may be shorter). */
+export function fixedPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
 }
 
 /** Splits text into words, each carrying the white space before it, so the pieces rejoin exactly. */

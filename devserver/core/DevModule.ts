@@ -9,6 +9,7 @@ import type { TokenService } from "../auth/TokenService.ts";
 import type { OtpService } from "../auth/OtpService.ts";
 import type { KioskStore } from "../kiosk/KioskStore.ts";
 import type { FaultInjector, FaultSpec } from "../dev/FaultInjector.ts";
+import type { ScriptedAnswers } from "../dev/ScriptedAnswers.ts";
 import type { ConversationStore } from "../chat/ConversationStore.ts";
 import type { HelpCorpus } from "../help/HelpCorpus.ts";
 
@@ -69,6 +70,8 @@ export interface DevContext {
   readonly otp: OtpService;
   readonly kiosks: KioskStore;
   readonly faults: FaultInjector;
+  /** Answers tests have written for a user's next questions (dev routes only). */
+  readonly scriptedAnswers: ScriptedAnswers;
   readonly conversations: ConversationStore;
   readonly help: HelpCorpus;
   readonly devRoutesEnabled: boolean;

@@ -312,6 +312,16 @@ export const devModule: DevModule = {
       },
       {
         method: "POST",
+        path: "/__dev/answers",
+        auth: "none",
+        async handler(req, res) {
+          const body = requireObject(await req.body());
+          const user = userOf(ctx, body.mobileNumber);
+          sendJson(res, 201, ctx.scriptedAnswers.arm(user.mobileNumber, body));
+        },
+      },
+      {
+        method: "POST",
         path: "/__dev/kiosk-codes",
         auth: "none",
         async handler(req, res) {

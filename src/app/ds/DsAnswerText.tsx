@@ -1,4 +1,7 @@
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
+import { DsErrorBoundary } from "./DsErrorBoundary.tsx";
+import { dsFont } from "./dsFont.ts";
+import { ds } from "./dsTokens.ts";
 import { TypesetMarkdown } from "./typeset/TypesetMarkdown.tsx";
 
 export interface DsAnswerTextProps {
@@ -8,7 +11,33 @@ export interface DsAnswerTextProps {
   urlLauncher?: UrlLauncher;
 }
 
-/** The answer typeset from its Markdown at base size 20 and line height 1.55. */
+/**
+ * The answer typeset from its Markdown at base size 20 and line height 1.55. An answer that
+ * cannot be typeset is shown as the plain text it is, and the rest of the screen goes on.
+ */
 export function DsAnswerText({ text, urlLauncher }: DsAnswerTextProps) {
-  return <TypesetMarkdown text={text} baseSize={20} lineHeight={1.55} urlLauncher={urlLauncher} />;
+  return (
+    <DsErrorBoundary fallback={() => <DsPlainText text={text} />}>
+      <TypesetMarkdown text={text} baseSize={20} lineHeight={1.55} urlLauncher={urlLauncher} />
+    </DsErrorBoundary>
+  );
+}
+
+/** Text as it was written, line breaks kept, in the answer's body style. */
+export function DsPlainText({ text }: { text: string }) {
+  return (
+    <p
+      data-testid="plain-text"
+      style={{
+        ...dsFont(400, ds.ink, 20, { height: 1.55 }),
+        margin: 0,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        userSelect: "text",
+        WebkitUserSelect: "text",
+      }}
+    >
+      {text}
+    </p>
+  );
 }

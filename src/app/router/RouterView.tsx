@@ -12,11 +12,13 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
+import { DsErrorBoundary } from "../ds/DsErrorBoundary.tsx";
 import { dsCssCurves } from "../ds/dsMotion.ts";
 import { useDsReducedMotion } from "../ds/DsPlatform.tsx";
 import { DsTickerMode } from "../ds/DsTickerMode.tsx";
 import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
+import { ScreenFailure } from "./ScreenFailure.tsx";
 import { useScreenFocus } from "./screenFocus.ts";
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -162,15 +164,25 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
                 reducedMotion={reducedMotion}
                 onLeft={() => setLeaving((current) => current.filter((e) => e !== entry))}
               >
-                {isShell ? (
-                  <Suspense fallback={null}>
-                    <ShellHost state={state} router={router} screens={screens} frame={shellFrame} />
-                  </Suspense>
-                ) : (
-                  <Suspense fallback={null}>
-                    <Screen entry={entry} screens={screens} fallback={fallback} />
-                  </Suspense>
-                )}
+                {/* A screen that throws while drawing shows a way on, never a blank page. */}
+                <DsErrorBoundary
+                  fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
+                >
+                  {isShell ? (
+                    <Suspense fallback={null}>
+                      <ShellHost
+                        state={state}
+                        router={router}
+                        screens={screens}
+                        frame={shellFrame}
+                      />
+                    </Suspense>
+                  ) : (
+                    <Suspense fallback={null}>
+                      <Screen entry={entry} screens={screens} fallback={fallback} />
+                    </Suspense>
+                  )}
+                </DsErrorBoundary>
               </Page>
             </PageContext>
           );
@@ -376,7 +388,11 @@ function ShellHost(props: {
                 active={state.branch === b.index}
                 offset={b.index < state.branch ? -0.02 : 0.02}
               >
-                <Suspense fallback={null}>{Component ? <Component /> : null}</Suspense>
+                <DsErrorBoundary
+                  fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
+                >
+                  <Suspense fallback={null}>{Component ? <Component /> : null}</Suspense>
+                </DsErrorBoundary>
               </ShellBranchLayer>
             );
           })}

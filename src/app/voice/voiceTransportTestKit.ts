@@ -47,6 +47,8 @@ export function testGrant(
 export class ScriptedMicrophone implements VoiceMicrophone {
   readonly chunks = new BroadcastStream<Uint8Array>();
   startResult: boolean | Promise<boolean> = true;
+  /** Called as soon as a start has begun recording: a recorder's first chunks come here. */
+  onStarted: (() => void) | undefined;
   recording = false;
   starts = 0;
   stops = 0;
@@ -61,6 +63,7 @@ export class ScriptedMicrophone implements VoiceMicrophone {
     // A stop (or another start) while the recorder was starting cancels this one.
     if (generation !== this.startGeneration) return false;
     this.recording = result;
+    if (result) this.onStarted?.();
     return result;
   }
 

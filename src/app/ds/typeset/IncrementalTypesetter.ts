@@ -18,9 +18,11 @@
 // The one thing that reaches across blocks is a definition (a link reference or a footnote):
 // while the text holds one, every snapshot is parsed whole.
 import type { ElementContent, Properties } from "hast";
+import { MarkdownBounds, markdownLimits, type MarkdownLimits } from "./MarkdownBounds.ts";
 import {
   normalizeLineBreaks,
   parseBlocks,
+  plainTailBlocks,
   type TypesetBlock,
   type TypesetDocument,
 } from "./typesetTree.ts";
@@ -30,8 +32,16 @@ const empty: TypesetDocument = { text: "", blocks: [], hasDefinitions: false };
 export class IncrementalTypesetter {
   private raw = "";
   private document: TypesetDocument = empty;
+  /** The blocks typeset from Markdown (the document's blocks before the plain-text tail). */
+  private markdown: TypesetDocument = empty;
+  private tail: TypesetBlock[] = [];
+  private readonly bounds: MarkdownBounds;
   /** How many characters the last update parsed (the whole text when it re-parsed all). */
   lastParsedLength = 0;
+
+  constructor(limits: MarkdownLimits = markdownLimits) {
+    this.bounds = new MarkdownBounds(limits);
+  }
 
   /** The current document. */
   get current(): TypesetDocument {
@@ -47,24 +57,45 @@ export class IncrementalTypesetter {
       this.lastParsedLength = 0;
       return this.document;
     }
-    const previous = this.document;
     const { normalized, shared } = this._normalizeAfter(text);
     this.raw = text;
+    // What the parser reads: the Markdown before any plain-text tail, nesting flattened.
+    const bounded = this.bounds.update(normalized, shared);
+    const source = bounded.source;
+    const previous = this.markdown;
+    const unchanged = Math.min(shared, bounded.unchangedBefore);
 
-    let restart = previous.hasDefinitions ? 0 : this._restartIndex(previous, normalized, shared);
-    let from = restart === 0 ? 0 : lineStart(normalized, previous.blocks[restart]!.start);
-    let parsed = parseBlocks(from === 0 ? normalized : normalized.slice(from), from);
+    if (unchanged >= source.length && source.length === previous.text.length) {
+      // Only the plain-text tail moved on.
+      this.lastParsedLength = 0;
+      this.tail = plainTailBlocks(normalized, bounded.tailStart, this.tail, shared);
+      this.document = {
+        text: normalized,
+        blocks: previous.blocks.concat(this.tail),
+        hasDefinitions: previous.hasDefinitions,
+      };
+      return this.document;
+    }
+    let restart = previous.hasDefinitions ? 0 : this._restartIndex(previous, source, unchanged);
+    let from = restart === 0 ? 0 : lineStart(source, previous.blocks[restart]!.start);
+    let parsed = parseBlocks(from === 0 ? source : source.slice(from), from);
     if (parsed.hasDefinitions && from > 0) {
       // A definition arrived: text before it may now read differently.
       restart = 0;
       from = 0;
-      parsed = parseBlocks(normalized);
+      parsed = parseBlocks(source);
     }
-    this.lastParsedLength = normalized.length - from;
+    this.lastParsedLength = source.length - from;
     const blocks = previous.blocks
       .slice(0, restart)
       .concat(reuseUnchanged(previous.blocks, restart, parsed.blocks));
-    this.document = { text: normalized, blocks, hasDefinitions: parsed.hasDefinitions };
+    this.markdown = { text: source, blocks, hasDefinitions: parsed.hasDefinitions };
+    this.tail = plainTailBlocks(normalized, bounded.tailStart, this.tail, shared);
+    this.document = {
+      text: normalized,
+      blocks: this.tail.length > 0 ? blocks.concat(this.tail) : blocks,
+      hasDefinitions: parsed.hasDefinitions,
+    };
     return this.document;
   }
 

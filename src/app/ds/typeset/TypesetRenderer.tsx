@@ -59,6 +59,8 @@ const blockTags = new Set([
 /** The vertical gap before a block, chosen by the block that follows it. */
 export function typesetGapBefore(node: ElementContent): number {
   if (node.type === "element") {
+    // The pieces of a plain-text tail join on to one another.
+    if (node.properties.dataPlain === "next") return 0;
     if (node.tagName in headingStyles) return 25;
     if (node.tagName === "hr") return 20;
   }
@@ -179,6 +181,14 @@ export class _TypesetRenderer {
     }
     switch (tag) {
       case "p":
+        if (node.properties.dataPlain !== undefined) {
+          // Text shown as written: the tail of an answer too costly to typeset.
+          return (
+            <p key={key} style={{ ...this.body, ...place, whiteSpace: "pre-wrap" }}>
+              {textContent(node)}
+            </p>
+          );
+        }
         return (
           <p key={key} style={{ ...this.body, ...place }}>
             {this._inline(node.children, false)}

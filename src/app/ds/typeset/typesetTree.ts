@@ -6,6 +6,7 @@ import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { toHast, type State } from "mdast-util-to-hast";
 import { gfm } from "micromark-extension-gfm";
+import { boundMarkdown, markdownLimits, type MarkdownLimits } from "./MarkdownBounds.ts";
 
 /** One top-level block of an answer: its place in the (normalised) text and its tree. */
 export interface TypesetBlock {
@@ -118,9 +119,76 @@ export function parseBlocks(source: string, base = 0): ParsedBlocks {
   return { blocks, hasDefinitions: hasDefinitionNode(mdast) };
 }
 
-/** The full typesetting of `text`: every block parsed from scratch. */
-export function typesetDocument(text: string): TypesetDocument {
+/**
+ * The full typesetting of `text`: every block parsed from scratch, within `limits` (past
+ * them, the rest is a plain-text tail).
+ */
+export function typesetDocument(
+  text: string,
+  limits: MarkdownLimits = markdownLimits,
+): TypesetDocument {
   const normalized = normalizeLineBreaks(text);
-  const { blocks, hasDefinitions } = parseBlocks(normalized);
-  return { text: normalized, blocks, hasDefinitions };
+  const bounded = boundMarkdown(normalized, limits);
+  const { blocks, hasDefinitions } = parseBlocks(bounded.source);
+  const tail = plainTailBlocks(normalized, bounded.tailStart);
+  return {
+    text: normalized,
+    blocks: tail.length > 0 ? blocks.concat(tail) : blocks,
+    hasDefinitions,
+  };
+}
+
+/** How long a piece of the plain-text tail is, at least (it ends at the next line break). */
+const tailPieceLength = 4096;
+
+/**
+ * The plain-text tail from `from` on, in pieces that end after a line break once they are
+ * `tailPieceLength` long (or at twice that within a line), so that while the tail grows only
+ * its last piece changes. `previous` pieces that are still the same are handed back as they
+ * were; `shared` is how much of the text is unchanged since they were made.
+ */
+export function plainTailBlocks(
+  text: string,
+  from: number,
+  previous: readonly TypesetBlock[] = [],
+  shared = 0,
+): TypesetBlock[] {
+  const blocks: TypesetBlock[] = [];
+  let start = from;
+  // Every earlier piece but the last ended where this rule put it: if it is unchanged, it is
+  // final. The last one may have ended only because the text did.
+  for (const earlier of previous.slice(0, -1)) {
+    if (earlier.start !== start || earlier.end > shared) break;
+    blocks.push(earlier);
+    start = earlier.end;
+  }
+  while (start < text.length) {
+    const latest = Math.min(text.length, start + 2 * tailPieceLength);
+    const lineBreak = text.slice(start + tailPieceLength, latest).indexOf("\n");
+    let end = lineBreak === -1 ? latest : start + tailPieceLength + lineBreak + 1;
+    // Never between the two halves of a character.
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;
+    const earlier = previous[blocks.length];
+    if (earlier && earlier.start === start && earlier.end === end && end <= shared) {
+      blocks.push(earlier);
+    } else {
+      blocks.push({
+        start,
+        end,
+        node: {
+          type: "element",
+          tagName: "p",
+          // The first piece sits below the Markdown before it; the others join on.
+          properties: { dataPlain: start === from ? "first" : "next" },
+          children: [{ type: "text", value: text.slice(start, end) }],
+        },
+      });
+    }
+    start = end;
+  }
+  return blocks;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }

@@ -8,6 +8,8 @@ import {
 import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
 import { DsAssistantMessage } from "../../ds/DsAssistantMessage.tsx";
 import { DsEnter } from "../../ds/DsEnter.tsx";
+import { DsPlainText } from "../../ds/DsAnswerText.tsx";
+import { DsErrorBoundary } from "../../ds/DsErrorBoundary.tsx";
 import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
 import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
 import { localizedMemo } from "../../l10n/localizedMemo.ts";
@@ -50,12 +52,16 @@ function firstErrorPart(message: UiMessage): ErrorPart | undefined {
  * Drawn again only when its message, mark or playing flag (or the app language) changes: a
  * streaming answer redraws its own tile, not the conversation above it.
  */
-export const MessageTile = localizedMemo(function MessageTile({
-  message,
-  feedback,
-  playing,
-  actions,
-}: MessageTileProps) {
+export const MessageTile = localizedMemo(function MessageTile(props: MessageTileProps) {
+  // A message that cannot be drawn is shown as its plain text; the conversation goes on.
+  return (
+    <DsErrorBoundary fallback={() => <DsPlainText text={props.message.visibleText} />}>
+      <MessageTileBody {...props} />
+    </DsErrorBoundary>
+  );
+});
+
+function MessageTileBody({ message, feedback, playing, actions }: MessageTileProps) {
   if (message.role === MessageRole.user) {
     return (
       <DsEnter dy={10} {...enterTimings}>
@@ -96,4 +102,4 @@ export const MessageTile = localizedMemo(function MessageTile({
       />
     </DsEnter>
   );
-});
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
+import { PendingProfilePhoto } from "../../offline/PendingProfilePhoto.ts";
 import {
   loadProfileView,
   loadProfileViewAfterEdit,
@@ -21,6 +22,7 @@ function sources(profile: MobileProfile, overrides: Partial<ProfileViewSources> 
     me: async () => profile,
     writeProfile: async (p) => void calls.written.push(p),
     readProfile: async () => calls.written.at(-1),
+    readPendingProfilePhoto: async () => undefined,
     states: async () => states,
     districts: async (id) => {
       calls.districtsFor.push(id);
@@ -41,12 +43,17 @@ describe("loadProfileView", () => {
     expect(calls.districtsFor).toEqual(["s1"]);
   });
 
-  it("shows the cache read back, which carries a photo staged on the device", async () => {
-    const staged = profileOf({ firstName: "Asha", photoUrl: "file:///app-support/p.jpg" });
+  it("shows a photo still staged on the device in place of the backend's", async () => {
     const { s } = sources(profileOf({ firstName: "Asha", photoUrl: "https://cdn/p.jpg" }), {
-      readProfile: async () => staged,
+      readPendingProfilePhoto: async () =>
+        new PendingProfilePhoto({
+          savedAt: new Date(),
+          filePath: "/app-support/profile-cache/p.jpg",
+          contentType: "image/jpeg",
+          sha256: "ab".repeat(32),
+        }),
     });
-    expect((await loadProfileView(s)).profile.photoUrl).toBe("file:///app-support/p.jpg");
+    expect((await loadProfileView(s)).profile.photoUrl).toMatch(/^file:.*p\.jpg$/);
   });
 
   it("after an edit that was only queued, an unreachable backend shows the cached profile", async () => {

@@ -5,6 +5,8 @@ import type {
   MobileProfileGeoOption,
 } from "../../../contract/profile/MobileProfile.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import { withStagedPhoto } from "../../offline/overlayProfileFields.ts";
 import { parseCalendarDate } from "./calendarDate.ts";
 import { genderOptions } from "./ProfileOnboardingController.ts";
 
@@ -24,19 +26,19 @@ export interface ProfileViewSources {
   me(): Promise<MobileProfile>;
   writeProfile(profile: MobileProfile): Promise<void>;
   readProfile(): Promise<MobileProfile | undefined>;
+  readPendingProfilePhoto: OfflineAppStore["readPendingProfilePhoto"];
   states(): Promise<MobileProfileGeoOption[]>;
   districts(stateId: string): Promise<MobileProfileGeoOption[]>;
 }
 
 /**
  * Fails only when the profile cannot be fetched; the lists fall back to empty. The profile
- * shown is the cache read back, which carries a photo still staged on the device.
+ * shows a photo still staged on the device, as the cache does.
  */
 export async function loadProfileView(sources: ProfileViewSources): Promise<ProfileViewContent> {
   const fetched = await sources.me();
   await sources.writeProfile(fetched).catch(() => undefined);
-  const profile = (await sources.readProfile().catch(() => undefined)) ?? fetched;
-  return contentFor(profile, sources);
+  return contentFor(await withStagedPhoto(sources, fetched), sources);
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import { withStagedPhoto } from "../../offline/overlayProfileFields.ts";
 import type { AppPreferencesController } from "../../preferences/AppPreferencesController.ts";
 import { reconcileOnSettingsLoad } from "../../preferences/reconcileAppPreferences.ts";
 
@@ -19,7 +20,10 @@ export interface SettingsLoadSources {
   };
   store: Pick<
     OfflineAppStore,
-    "readAppPreferences" | "markAppPreferencesSyncedIfMatches" | "writeProfile"
+    | "readAppPreferences"
+    | "markAppPreferencesSyncedIfMatches"
+    | "writeProfile"
+    | "readPendingProfilePhoto"
   >;
   controller: Pick<
     AppPreferencesController,
@@ -27,7 +31,10 @@ export interface SettingsLoadSources {
   >;
 }
 
-/** Fails when either request fails; a failed cache write does not fail what was fetched. */
+/**
+ * Fails when either request fails; a failed cache write does not fail what was fetched. The
+ * profile shows a photo still staged on the device, as the cache does.
+ */
 export async function loadSettings(sources: SettingsLoadSources): Promise<SettingsContent> {
   const [fetched, voices] = await Promise.all([sources.profiles.me(), sources.profiles.voices()]);
   const profile = await reconcileOnSettingsLoad(fetched, {
@@ -36,5 +43,5 @@ export async function loadSettings(sources: SettingsLoadSources): Promise<Settin
     backend: sources.profiles,
   });
   await sources.store.writeProfile(profile).catch(() => undefined);
-  return { profile, voices };
+  return { profile: await withStagedPhoto(sources.store, profile), voices };
 }

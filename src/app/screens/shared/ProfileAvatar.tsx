@@ -1,5 +1,6 @@
 import { UserIcon } from "@heroicons/react/24/outline";
-import type { CSSProperties, ReactNode } from "react";
+import { useState, type CSSProperties, type ReactNode } from "react";
+import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { usePhotoDisplayUrl } from "../../offline/usePhotoDisplayUrl.ts";
 
@@ -20,6 +21,9 @@ const grounds: Record<NonNullable<ProfileAvatarProps["look"]>, CSSProperties> = 
   framed: { background: ds.surface, border: `1px solid ${ds.hairline}`, boxSizing: "border-box" },
 };
 
+/** A photo fades in as it arrives; one that cannot be loaded shows the placeholder. */
+const fadeInMs = 220;
+
 /** The profile photo in a circle, or a person without one. */
 export function ProfileAvatar({
   photoUrl,
@@ -28,6 +32,11 @@ export function ProfileAvatar({
   placeholder,
 }: ProfileAvatarProps) {
   const shown = usePhotoDisplayUrl(photoUrl);
+  const reducedMotion = useDsReducedMotion();
+  const [arrived, setArrived] = useState<{ src: string; ok: boolean } | undefined>(undefined);
+  const status =
+    arrived !== undefined && arrived.src === shown ? (arrived.ok ? "loaded" : "failed") : "loading";
+  const photo = shown !== undefined && status !== "failed";
   return (
     <span
       aria-hidden="true"
@@ -44,8 +53,20 @@ export function ProfileAvatar({
         color: ds.brand,
       }}
     >
-      {shown ? (
-        <img src={shown} alt="" width={size} height={size} style={{ objectFit: "cover" }} />
+      {photo ? (
+        <img
+          src={shown}
+          alt=""
+          width={size}
+          height={size}
+          onLoad={() => setArrived({ src: shown, ok: true })}
+          onError={() => setArrived({ src: shown, ok: false })}
+          style={{
+            objectFit: "cover",
+            opacity: status === "loaded" ? 1 : 0,
+            transition: reducedMotion ? undefined : `opacity ${fadeInMs}ms ease-out`,
+          }}
+        />
       ) : look === "framed" && placeholder !== undefined ? (
         placeholder
       ) : (

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
+import { ProviderContainer } from "../di/container.ts";
+import { hapticsProvider } from "../di/platformProviders.ts";
+import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";
+
+afterEach(cleanup);
+
+/** A screen that throws while drawing as long as `broken.now` holds. */
+function failing(name: string, broken: { now: boolean }) {
+  return function FailingScreen() {
+    if (broken.now) throw new Error(`${name} cannot be drawn`);
+    return <div data-testid={`${name}-page`} />;
+  };
+}
+
+async function open(location: string, screens: Parameters<typeof renderRoute>[0]["screens"]) {
+  const container = new ProviderContainer({
+    overrides: [hapticsProvider.overrideWithValue(new RecordingHaptics())],
+  });
+  return renderRoute({ container, location, screens });
+}
+
+describe("a screen that throws while drawing", () => {
+  it.each([
+    ["a pushed screen", "/settings", "settings"],
+    ["a branch of the shell", "/chat", "chat"],
+  ] as const)(
+    "%s shows a way on instead of a blank page, and Retry draws it again",
+    async (_, location, name) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const broken = { now: true };
+      const routed = await open(location, { [name]: failing(name, broken) });
+      await settleRendered();
+      expect(screen.getByTestId("screen-failure").textContent).toContain(
+        "Something went wrong. Please try again.",
+      );
+      broken.now = false;
+      fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+      await settleRendered();
+      expect(screen.getByTestId(`${name}-page`)).toBeTruthy();
+      expect(screen.queryByTestId("screen-failure")).toBeNull();
+      routed.dispose();
+    },
+  );
+
+  it("Continue leads through the gate, and the pages around the failed one keep working", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const routed = await open("/chat", {
+      chat: testPage("chat"),
+      settings: failing("settings", { now: true }),
+      session: testPage("session"),
+    });
+    await act(() => routed.router.push("/settings"));
+    await settleRendered();
+    expect(screen.getByTestId("screen-failure")).toBeTruthy();
+    expect(screen.getByTestId("chat-page")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await settleRendered();
+    expect(routed.router.location).toBe("/session");
+    expect(screen.getByTestId("session-page")).toBeTruthy();
+    routed.dispose();
+  });
+});
