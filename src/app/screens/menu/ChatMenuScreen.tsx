@@ -34,6 +34,7 @@ function chatMenuController(container: ProviderContainer, router: AppRouter) {
     chat: () => container.notifier(chatControllerProvider),
     profile: {
       readProfile: () => store.readProfile(),
+      readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
       writeProfile: (p) => store.writeProfile(p),
       me: () => profiles.me(),
     },
