@@ -24,6 +24,8 @@ import {
   audioPlayerFactoryProvider,
   clipboardProvider,
   hapticsProvider,
+  PushBootstrap,
+  pushBootstrapProvider,
   keyboardInsetsProvider,
   secureKeyValueStoreProvider,
   supportDirectoryProvider,
@@ -68,6 +70,8 @@ export async function testContainer<P extends FakeProfileRepository = FakeProfil
     overrides: [
       secureKeyValueStoreProvider.overrideWithValue(secure),
       notificationsRepositoryProvider.overrideWithValue(notifications.asRepository()),
+      // No push platform runs in these tests: the notification coordinator stays idle.
+      pushBootstrapProvider.overrideWithValue(PushBootstrap.failed),
       supportDirectoryProvider.overrideWithValue(files),
       offlineAppStoreProvider.overrideWithValue(store),
       mobileProfileRepositoryProvider.overrideWithValue(profiles),

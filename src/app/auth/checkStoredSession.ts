@@ -19,7 +19,7 @@ export async function checkStoredSession(container: ProviderContainer): Promise<
     await container.read(subjectSessionBoundaryProvider).reconcile(subjectId);
   } catch (error) {
     // Unchecked, the store may hold someone else's data: nobody stays signed in over it.
-    TovaLog.error("session.check", error, error instanceof Error ? error.stack : undefined);
+    TovaLog.error("session.check", error);
     await tokens._discard();
   }
 }

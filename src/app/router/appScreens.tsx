@@ -58,6 +58,14 @@ export const appScreens: Screens = {
     () => import("../screens/profile/ProfileViewScreen.tsx"),
     (m) => m.ProfileViewScreen,
   ),
+  notifications: screen(
+    () => import("../screens/notifications/NotificationsScreen.tsx"),
+    (m) => m.NotificationsScreen,
+  ),
+  notificationDetail: screen(
+    () => import("../screens/notifications/NotificationDetailScreen.tsx"),
+    (m) => m.NotificationDetailScreen,
+  ),
   profileEdit: screen(
     () => import("../screens/profile/ProfileEditScreen.tsx"),
     (m) => m.ProfileEditScreen,

@@ -45,7 +45,7 @@ import {
   MobileVoiceTransportState,
   MobileVoiceTurnAcknowledged,
   voiceTurnPressableStates,
-  type MobileVoiceTransportEvent,
+  type AnyMobileVoiceTransportEvent,
 } from "../../contract/voice/voiceModels.ts";
 import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
 import { provider } from "../di/container.ts";
@@ -151,7 +151,7 @@ export class CloudflareVoiceTransport {
   private readonly _playback: VoicePlayback;
   private readonly _driver: WebSocketCloudflareVoiceDriver;
   private readonly _routing: TransportAudioRouting;
-  private readonly _events = new BroadcastStream<MobileVoiceTransportEvent>();
+  private readonly _events = new BroadcastStream<AnyMobileVoiceTransportEvent>();
   private readonly _now: () => number;
   private readonly _randomUuid: () => string;
   /** The single send path: it holds the connection epoch and the sequence of this connection. */
@@ -206,8 +206,11 @@ export class CloudflareVoiceTransport {
     this._writer = new VoiceEnvelopeWriter(capability.sessionId, { randomUuid: this._randomUuid });
   }
 
-  /** Every event of this connection; ends when the transport is closed. */
-  get events(): ListenableStream<MobileVoiceTransportEvent> {
+  /**
+   * Every event of this connection, delivered as it happens (narrow on `kind`); ends when the
+   * transport is closed.
+   */
+  get events(): ListenableStream<AnyMobileVoiceTransportEvent> {
     return this._events;
   }
 
@@ -614,7 +617,7 @@ export class CloudflareVoiceTransport {
     this._emit(new MobileVoiceStateChanged(state));
   }
 
-  private _emit(event: MobileVoiceTransportEvent): void {
+  private _emit(event: AnyMobileVoiceTransportEvent): void {
     if (this._events.isClosed) return;
     try {
       this._events.add(event);
@@ -653,7 +656,7 @@ export class CloudflareVoiceTransport {
       if (typeof data === "string") this._onText(data);
       else this._onBinary(data);
     } catch (error) {
-      TovaLog.error("voice.transport.frame", error, error instanceof Error ? error.stack : "", {
+      TovaLog.error("voice.transport.frame", error, {
         message: "A voice frame could not be handled",
       });
     }

@@ -1,9 +1,11 @@
 // The menu page at "/menu": a new chat, search, the recent conversations and the account row.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { XMarkIcon } from "@heroicons/react/24/outline";
+import { useState, type ReactNode } from "react";
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import type { ProviderContainer } from "../../di/container.ts";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { hapticsProvider } from "../../di/platformProviders.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
@@ -12,109 +14,61 @@ import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { isHindiApp, tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
 import { ConversationSearch } from "./ConversationSearch.tsx";
 import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
-import { loadMenuProfile, menuProfileName } from "./menuProfile.ts";
+import { ChatMenuController, type MenuRecents } from "./ChatMenuController.ts";
+import { menuProfileName } from "./menuProfile.ts";
 import { NewChatIcon, PersonIcon, SearchChatIcon, SettingsIcon } from "./menuIcons.tsx";
 
-type Recents =
-  | { status: "loading" }
-  | { status: "failed" }
-  | { status: "ready"; conversations: CachedConversation[] };
-
 const side = 20;
+
+function chatMenuController(container: ProviderContainer, router: AppRouter) {
+  const store = container.read(offlineAppStoreProvider);
+  const profiles = container.read(mobileProfileRepositoryProvider);
+  return new ChatMenuController({
+    // Read when needed: the chat controller is rebuilt for every subject.
+    chat: () => container.notifier(chatControllerProvider),
+    profile: {
+      readProfile: () => store.readProfile(),
+      readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
+      writeProfile: (p) => store.writeProfile(p),
+      me: () => profiles.me(),
+    },
+    haptics: () => container.read(hapticsProvider),
+    go: (location) => void router.go(location),
+    push: (location) => void router.push(location),
+    isOnTop: () => router.location === "/menu",
+    subscribeToNavigation: (listener) => router.subscribe(listener),
+  });
+}
 
 export function ChatMenuScreen() {
   const container = useContainer();
   const router = useAppRouter();
-  const controller = useNotifier(chatControllerProvider);
+  const controller = useScreenController(() => chatMenuController(container, router));
+  const { recents, openingId, searching, snack, profile } = useControllerState(controller);
   // Re-render when the on-screen conversation changes, so its row stays marked.
   useWatch(chatControllerProvider);
 
-  // The recents are asked for once, when the screen opens.
-  const recentsRequest = useRef<Promise<CachedConversation[]> | undefined>(undefined);
-  recentsRequest.current ??= controller.conversations();
-  const [recents, setRecents] = useState<Recents>({ status: "loading" });
-  const [openingId, setOpeningId] = useState<string | undefined>(undefined);
-  const openingRef = useRef<string | undefined>(undefined);
-  const [searching, setSearching] = useState<CachedConversation[] | undefined>(undefined);
-  const [snack, setSnack] = useState<{ id: number; text: string } | undefined>(undefined);
-  const [profile, setProfile] = useState<MobileProfile | undefined>(undefined);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    let live = true;
-    recentsRequest.current!.then(
-      (conversations) => {
-        if (live) setRecents({ status: "ready", conversations });
-      },
-      () => {
-        if (live) setRecents({ status: "failed" });
-      },
-    );
-    return () => {
-      live = false;
-      mounted.current = false;
-    };
-  }, []);
-
-  const reloadProfile = useCallback(() => {
-    const store = container.read(offlineAppStoreProvider);
-    const profiles = container.read(mobileProfileRepositoryProvider);
-    void loadMenuProfile(
-      {
-        readProfile: () => store.readProfile(),
-        writeProfile: (p) => store.writeProfile(p),
-        me: () => profiles.me(),
-      },
-      (p) => {
-        if (mounted.current) setProfile(p);
-      },
-    );
-  }, [container]);
-
-  // Loaded when the screen opens and again whenever the menu is back on top (after the
-  // profile or the settings page was closed).
-  useEffect(() => {
-    let onTop = router.location === "/menu";
-    if (onTop) reloadProfile();
-    return router.subscribe(() => {
-      const now = router.location === "/menu";
-      if (now && !onTop) reloadProfile();
-      onTop = now;
-    });
-  }, [router, reloadProfile]);
-
-  const newChat = () => {
-    container.read(hapticsProvider).lightImpact();
-    controller.reset();
-    void router.go("/chat");
-  };
-
-  const open = async (conversation: CachedConversation) => {
-    if (openingRef.current !== undefined) return;
-    container.read(hapticsProvider).selectionClick();
-    openingRef.current = conversation.id;
-    setOpeningId(conversation.id);
-    const opened = await controller.openConversation(conversation).catch(() => false);
-    if (!mounted.current) return;
-    openingRef.current = undefined;
-    setOpeningId(undefined);
-    if (opened) void router.go("/chat");
-    else setSnack({ id: Date.now(), text: tr("That chat could not be opened.") });
-  };
-
-  const openSearch = async () => {
-    const conversations = await recentsRequest.current!.catch(() => []);
-    if (mounted.current) setSearching(conversations);
+  // Back to where the menu was opened from; opened on its own (a reload), to the chat.
+  const close = () => {
+    if (router.canPop()) router.pop();
+    else void router.go("/chat");
   };
 
   return (
     <div
       data-testid="chat-menu"
+      onKeyDown={(event) => {
+        // The search page closes itself on Escape; only the menu's own Escape closes the menu.
+        if (event.key !== "Escape" || searching || event.defaultPrevented) return;
+        event.preventDefault();
+        close();
+      }}
       style={{
         position: "absolute",
         inset: 0,
@@ -128,18 +82,19 @@ export function ChatMenuScreen() {
       }}
     >
       <nav aria-label={tr("Menu")} style={{ display: "flex", flexDirection: "column", flex: 1 }}>
+        <CloseControl onClose={close} />
         <div style={{ padding: `0 ${side - 8}px`, display: "flex", flexDirection: "column" }}>
           <MenuAction
             testId="menu-new-chat"
             icon={<NewChatIcon />}
             label={tr("New Chat")}
-            onTap={newChat}
+            onTap={() => controller.newChat()}
           />
           <MenuAction
             testId="menu-search-chat"
             icon={<SearchChatIcon />}
             label={tr("Search Chat")}
-            onTap={() => void openSearch()}
+            onTap={() => void controller.openSearch()}
           />
         </div>
         <Divider />
@@ -167,25 +122,22 @@ export function ChatMenuScreen() {
         >
           <RecentsBody
             recents={recents}
-            currentId={controller.conversationId}
+            currentId={controller.currentConversationId}
             openingId={openingId}
-            onOpen={(c) => void open(c)}
+            onOpen={(c) => void controller.open(c)}
           />
         </div>
         <Divider />
         <AccountRow
           profile={profile}
-          onProfile={() => void router.push("/profile")}
-          onSettings={() => void router.push("/settings")}
+          onProfile={() => controller.openProfile()}
+          onSettings={() => controller.openSettings()}
         />
       </nav>
       {searching ? (
         <ConversationSearch
           conversations={searching}
-          onClose={(result) => {
-            setSearching(undefined);
-            if (result) void open(result);
-          }}
+          onClose={(result) => controller.closeSearch(result)}
         />
       ) : null}
       {snack ? (
@@ -193,12 +145,63 @@ export function ChatMenuScreen() {
           style={{ position: "absolute", left: 0, right: 0, bottom: 96, zIndex: 3 }}
           aria-live="polite"
         >
-          <DsSnackBar key={snack.id} message={snack.text} onDone={() => setSnack(undefined)} />
+          <DsSnackBar key={snack.id} message={snack.text} onDone={() => controller.snackDone()} />
         </div>
       ) : null}
     </div>
   );
 }
+
+/**
+ * The menu's own way out for keyboard and screen-reader users (a swipe or the system back
+ * is theirs on a phone): out of sight until it has the focus.
+ */
+function CloseControl({ onClose }: { onClose: () => void }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <div
+      onFocus={() => setShown(true)}
+      onBlur={() => setShown(false)}
+      style={{
+        position: "absolute",
+        top: "calc(env(safe-area-inset-top, 0px) + 8px)",
+        right: 12,
+        zIndex: 2,
+      }}
+    >
+      <DsPressable
+        data-testid="menu-close"
+        onTap={onClose}
+        haptic="none"
+        semanticLabel={tr("Close")}
+        style={{
+          gap: 6,
+          height: 40,
+          padding: "0 14px 0 10px",
+          borderRadius: 20,
+          background: ds.surface,
+          border: `1px solid ${ds.hairline}`,
+          ...dsFont(600, ds.ink, 15, { height: 1 }),
+          ...(shown ? {} : visuallyHidden),
+        }}
+      >
+        <XMarkIcon width={18} height={18} aria-hidden="true" />
+        {tr("Close")}
+      </DsPressable>
+    </div>
+  );
+}
+
+/** Kept for assistive technology, out of sight otherwise. */
+const visuallyHidden = {
+  width: 1,
+  height: 1,
+  padding: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
 
 function Divider() {
   return (
@@ -233,7 +236,7 @@ function MenuAction(props: { testId: string; icon: ReactNode; label: string; onT
 }
 
 function RecentsBody(props: {
-  recents: Recents;
+  recents: MenuRecents;
   currentId: string;
   openingId: string | undefined;
   onOpen: (conversation: CachedConversation) => void;

@@ -1,14 +1,16 @@
 // The profile page at "/profile": the profile read-only, and the way into editing it.
 import { PencilSquareIcon } from "@heroicons/react/24/outline";
-import { useCallback, useEffect, useRef, useState } from "react";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
+import type { ProviderContainer } from "../../di/container.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
 import { SettingsCard } from "../shared/SettingsCard.tsx";
 import { SettingsFailure } from "../shared/SettingsFailure.tsx";
@@ -18,88 +20,30 @@ import { SettingsLoading } from "../shared/SettingsLoading.tsx";
 import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { profileDisplayName } from "../settings/settingsUsage.ts";
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
-import {
-  loadProfileView,
-  loadProfileViewAfterEdit,
-  profileDetailRows,
-  type ProfileEditSeed,
-  type ProfileViewContent,
-} from "./profileView.ts";
+import { profileDetailRows, type ProfileViewContent } from "./profileView.ts";
+import { ProfileViewController } from "./ProfileViewController.ts";
 
-type Load =
-  { status: "loading" } | { status: "failed" } | { status: "ready"; content: ProfileViewContent };
+function profileViewController(container: ProviderContainer, router: AppRouter) {
+  const profiles = container.read(mobileProfileRepositoryProvider);
+  const store = container.read(offlineAppStoreProvider);
+  return new ProfileViewController({
+    sources: {
+      me: () => profiles.me(),
+      writeProfile: (profile: MobileProfile) => store.writeProfile(profile),
+      readProfile: () => store.readProfile(),
+      readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
+      states: () => profiles.states(),
+      districts: (stateId: string) => profiles.districts(stateId),
+    },
+    openEditor: (seed) => router.pushForResult("/profile/edit", seed),
+  });
+}
 
 export function ProfileViewScreen() {
   const container = useContainer();
   const router = useAppRouter();
-  const [load, setLoad] = useState<Load | undefined>(undefined);
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  const latest = useRef<Promise<ProfileViewContent> | undefined>(undefined);
-
-  const reload = useCallback(
-    (showLoading: boolean, afterEdit = false): Promise<ProfileViewContent> => {
-      const mine = ++generation.current;
-      const profiles = container.read(mobileProfileRepositoryProvider);
-      const store = container.read(offlineAppStoreProvider);
-      const sources = {
-        me: () => profiles.me(),
-        writeProfile: (profile: MobileProfile) => store.writeProfile(profile),
-        readProfile: () => store.readProfile(),
-        readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
-        states: () => profiles.states(),
-        districts: (stateId: string) => profiles.districts(stateId),
-      };
-      const request = afterEdit ? loadProfileViewAfterEdit(sources) : loadProfileView(sources);
-      latest.current = request;
-      if (showLoading) setLoad({ status: "loading" });
-      request.then(
-        (content) => {
-          if (mounted.current && mine === generation.current) setLoad({ status: "ready", content });
-        },
-        () => {
-          if (mounted.current && mine === generation.current) setLoad({ status: "failed" });
-        },
-      );
-      return request;
-    },
-    [container],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    void reload(true).catch(() => undefined);
-  }, [reload]);
-
-  const editing = useRef(false);
-  const edit = async () => {
-    // One edit page at a time, started from the view's own load, whichever is under way.
-    if (editing.current) return;
-    editing.current = true;
-    try {
-      await openEditor();
-    } finally {
-      editing.current = false;
-    }
-  };
-  const openEditor = async () => {
-    const content = await latest.current?.catch(() => undefined);
-    if (!content || !mounted.current) return;
-    const seed: ProfileEditSeed = {
-      profile: content.profile,
-      states: content.states,
-      districts: content.districts,
-    };
-    // Loaded again when the edit page says it saved (or queued) the profile, and only then.
-    const saved = await router.pushForResult("/profile/edit", seed);
-    if (saved === true && mounted.current) void reload(false, true).catch(() => undefined);
-  };
+  const controller = useScreenController(() => profileViewController(container, router));
+  const { load } = useControllerState(controller);
 
   return (
     <div
@@ -124,11 +68,11 @@ export function ProfileViewScreen() {
             testId="profile-edit"
             label={tr("Edit")}
             icon={<PencilSquareIcon width={22} height={22} />}
-            onTap={() => void edit()}
+            onTap={() => void controller.edit()}
           />
         }
       />
-      {load === undefined || load.status === "loading" ? (
+      {load.status === "loading" ? (
         <SettingsLoading testId="profile-loading" label={tr("Loading your profile")} />
       ) : load.status === "failed" ? (
         <SettingsFailure
@@ -138,12 +82,12 @@ export function ProfileViewScreen() {
             <PillButton
               data-testid="profile-try-again"
               label="Try again"
-              onPressed={() => void reload(true).catch(() => undefined)}
+              onPressed={() => controller.retry()}
             />
           }
         />
       ) : (
-        <ProfileBody content={load.content} onEdit={() => void edit()} />
+        <ProfileBody content={load.content} onEdit={() => void controller.edit()} />
       )}
     </div>
   );

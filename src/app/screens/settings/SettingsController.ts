@@ -9,6 +9,7 @@ import type {
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
 import type { AppPreferencesController } from "../../preferences/AppPreferencesController.ts";
+import { eachTimeOnTop } from "../../router/eachTimeOnTop.ts";
 import { StateController } from "../../util/StateController.ts";
 import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
@@ -68,13 +69,11 @@ export class SettingsController extends StateController<SettingsState> {
 
   protected override onOpen(): void {
     // Loaded on open and whenever the page is back on top (after the profile view closed).
-    let onTop = this.deps.isOnTop();
-    if (onTop) void this.reload();
-    this.stopListening = this.deps.subscribeToNavigation(() => {
-      const now = this.deps.isOnTop();
-      if (now && !onTop) void this.reload();
-      onTop = now;
-    });
+    this.stopListening = eachTimeOnTop(
+      this.deps.isOnTop,
+      this.deps.subscribeToNavigation,
+      () => void this.reload(),
+    );
   }
 
   protected override onClose(): void {
