@@ -51,8 +51,6 @@ export class AuthState extends AsyncNotifier<boolean> {
   async logout(): Promise<void> {
     if (this.leaving) return this.leaving;
     const ref = this.ref;
-    // Progress from the first moment: the router shows the splash until the wipe is done.
-    this.state = AsyncValue.loading();
     const steps = async () => {
       ref.read(mobileSyncCoordinatorProvider).stop();
       try {
@@ -79,6 +77,7 @@ export class AuthState extends AsyncNotifier<boolean> {
    * splash). The session is gone even if wiping failed: the user never stays signed in.
    */
   private async signedOutOnceWiped(wipe: Promise<void>, rethrow: boolean): Promise<void> {
+    // Set before the first await, so from the very call on: progress from the first moment.
     this.state = AsyncValue.loading();
     try {
       await wipe;
