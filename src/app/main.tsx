@@ -28,7 +28,6 @@ browserServiceWorker.register().catch((error: unknown) =>
   TovaLog.warning("serviceWorker.register", {
     message: "The service worker could not be registered",
     error,
-    stackTrace: error instanceof Error ? error.stack : undefined,
   }),
 );
 

@@ -33,7 +33,7 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
     await options.push.initialize();
     options.push.onBackgroundMessage(makeBackgroundMessageHandler(options.push));
   } catch (error) {
-    TovaLog.error("push.initialize", error, error instanceof Error ? error.stack : undefined, {
+    TovaLog.error("push.initialize", error, {
       message: "Firebase init failed; push and the feed are unavailable",
       fields: { platform: "android" },
     });

@@ -8,10 +8,6 @@ import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts"
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export class AuthState extends AsyncNotifier<boolean> {
   async buildAsync(ref: Ref): Promise<boolean> {
     const repository = ref.read(authRepositoryProvider);
@@ -19,7 +15,7 @@ export class AuthState extends AsyncNotifier<boolean> {
     try {
       return await repository.hasSession();
     } catch (error) {
-      TovaLog.error("auth.bootstrap", error, stackOf(error));
+      TovaLog.error("auth.bootstrap", error);
       throw error;
     }
   }
@@ -30,7 +26,7 @@ export class AuthState extends AsyncNotifier<boolean> {
     try {
       result = AsyncValue.data(await this.ref.read(authRepositoryProvider).hasSession());
     } catch (error) {
-      TovaLog.error("auth.refresh", error, stackOf(error));
+      TovaLog.error("auth.refresh", error);
       result = AsyncValue.error(error);
     }
     this.state = result;
@@ -50,7 +46,6 @@ export class AuthState extends AsyncNotifier<boolean> {
         TovaLog.warning("auth.clear", {
           message: "The signed-out user's data could not be removed",
           error,
-          stackTrace: stackOf(error),
         }),
       );
     this.state = AsyncValue.data(false);
@@ -67,7 +62,6 @@ export class AuthState extends AsyncNotifier<boolean> {
       TovaLog.warning("push.unregister", {
         message: "Sign-out could not release this handset",
         error,
-        stackTrace: stackOf(error),
       });
     }
     await ref.read(authRepositoryProvider).logout();

@@ -49,10 +49,6 @@ interface RunningAnswer {
   replaces: boolean;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function isAssistant(message: UiMessage | undefined, status: MessageStatus): boolean {
   return (
     message !== undefined && message.role === MessageRole.assistant && message.status === status
@@ -288,7 +284,6 @@ export class ChatController extends Notifier<ChatState> {
         TovaLog.warning("chat.openConversation", {
           fields: { conversationId: conversation.id },
           error,
-          stackTrace: stackOf(error),
         });
         return false;
       }
@@ -325,7 +320,6 @@ export class ChatController extends Notifier<ChatState> {
         message: "Remote history unavailable; showing local Recents only",
         fields: { localCount: stored.length },
         error,
-        stackTrace: stackOf(error),
       });
     }
     // Array sort is stable: on equal times the stored order, then the backend's, stays.
@@ -474,7 +468,6 @@ export class ChatController extends Notifier<ChatState> {
         message: "Conversation not cached; it will not survive a restart",
         fields: { conversationId, messages: messages.length },
         error,
-        stackTrace: stackOf(error),
       });
     }
     this._lastPersistAt = Date.now();
@@ -506,7 +499,6 @@ export class ChatController extends Notifier<ChatState> {
       TovaLog.warning("chat.endCall", {
         message: "The voice session did not end",
         error,
-        stackTrace: stackOf(error),
       });
     try {
       const ending = this.ref.read(voiceSessionEnderProvider).endCall();

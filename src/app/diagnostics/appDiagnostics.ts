@@ -20,12 +20,13 @@ export function installDiagnostics(hooks: UncaughtErrorHooks): void {
   if (installed) return;
   installed = true;
   frameworkHook = (report) => {
-    TovaLog.error("ui.framework", report.exception, report.stack, {
+    TovaLog.error("ui.framework", report.exception, {
+      stackTrace: report.stack,
       message: report.context,
       fields: { library: report.library, silent: report.silent },
     });
   };
-  hooks.install((error, stackTrace) => TovaLog.error("ui.async", error, stackTrace));
+  hooks.install((error, stackTrace) => TovaLog.error("ui.async", error, { stackTrace }));
 }
 
 /** The framework-error hook; before `installDiagnostics` it does nothing. */

@@ -51,10 +51,6 @@ export interface NotificationCoordinatorDeps {
   debugPrint(message: string, stack?: string): void;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function granted(status: PushAuthorizationStatus): boolean {
   return status === "authorized" || status === "provisional";
 }
@@ -154,7 +150,6 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
       TovaLog.warning("push.foregroundPresentation", {
         message: "Foreground system presentation options failed",
         error,
-        stackTrace: stackOf(error),
         fields: platform,
       });
     }
@@ -182,7 +177,7 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
     this.enableForSignedInUser().catch((error: unknown) =>
       this.deps.debugPrint(
         `Notification permission setup failed: ${String(error)}`,
-        stackOf(error),
+        error instanceof Error ? error.stack : undefined,
       ),
     );
   }
@@ -202,7 +197,6 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
         TovaLog.warning("push.initialMessage", {
           message: "Cold-start notification tap could not be read",
           error,
-          stackTrace: stackOf(error),
           fields: platform,
         }),
     );
@@ -240,7 +234,6 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
       TovaLog.warning("push.registerDevice", {
         message: "Handset is not addressable for subject-scoped pushes",
         error,
-        stackTrace: stackOf(error),
         fields: platform,
       });
     }
@@ -258,7 +251,6 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
     } catch (error) {
       TovaLog.warning("push.refreshDeviceToken", {
         error,
-        stackTrace: stackOf(error),
         fields: platform,
       });
     }
@@ -273,7 +265,7 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
       try {
         await this.deps.bridge.show(payload);
       } catch (error) {
-        TovaLog.warning("push.showLocal", { error, stackTrace: stackOf(error), fields: platform });
+        TovaLog.warning("push.showLocal", { error, fields: platform });
       }
       void this._report("received", payload.id);
     }
@@ -307,7 +299,6 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
       TovaLog.warning("push.receipt", {
         message: "Delivery receipt could not be sent",
         error,
-        stackTrace: stackOf(error),
         fields: { event, ...platform },
       });
       return;
@@ -338,7 +329,6 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
       } catch (error) {
         TovaLog.warning("push.lookupTokenForSignOut", {
           error,
-          stackTrace: stackOf(error),
           fields: platform,
         });
       }
@@ -352,7 +342,7 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
     try {
       await withTimeout(this.deps.repository.unregisterDevice(token), "The device release");
     } catch (error) {
-      TovaLog.error("push.unregisterDevice", error, stackOf(error), {
+      TovaLog.error("push.unregisterDevice", error, {
         message: "Handset still mapped to the signed-out user",
         fields: { ...platform, hadToken: true },
       });
@@ -394,7 +384,7 @@ function messagingOf(ref: Ref, installationIds: { getOrCreate(): Promise<string>
       .read(pushPlatformProvider)
       .messaging({ installationId: () => installationIds.getOrCreate() });
   } catch (error) {
-    TovaLog.warning("push.messaging", { error, stackTrace: stackOf(error), fields: platform });
+    TovaLog.warning("push.messaging", { error, fields: platform });
     return undefined;
   }
 }

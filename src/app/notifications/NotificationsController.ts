@@ -51,10 +51,6 @@ export class NotificationsState {
   }
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 /** Raised on every build of any feed controller, so a result of an older build is known. */
 let lastGeneration = 0;
 
@@ -111,7 +107,6 @@ export class NotificationsController extends Notifier<NotificationsState> {
       this.state = this.state.copyWith({ loading: false, failed: true });
       TovaLog.warning("notifications.refresh", {
         error,
-        stackTrace: stackOf(error),
         fields: { pageSize: notificationsPageSize, onScreen: this.state.items.length },
       });
     }
@@ -150,7 +145,6 @@ export class NotificationsController extends Notifier<NotificationsState> {
       this.state = this.state.copyWith({ loadingMore: false, failed: true });
       TovaLog.warning("notifications.loadMore", {
         error,
-        stackTrace: stackOf(error),
         fields: { page, onScreen: this.state.items.length },
       });
     } finally {

@@ -86,7 +86,6 @@ export async function reconcileInSyncPass(
     TovaLog.warning("mobileSync.preferences.update", {
       message: "Queued app preferences remain pending",
       error,
-      stackTrace: error instanceof Error ? error.stack : undefined,
     });
     return profile;
   }

@@ -18,7 +18,7 @@ import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { provider } from "../di/container.ts";
-import { appLifecycleProvider } from "../di/platformProviders.ts";
+import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 import {
@@ -62,7 +62,7 @@ export interface MobileSyncCoordinatorOptions {
   /** Foreground changes; without one the coordinator only runs on start and on request. */
   readonly lifecycle?: Pick<AppLifecycle, "subscribe">;
   readonly intervalMs?: number;
-  /** Without it a staged photo is left staged (no upload client yet). */
+  /** Without it a staged photo is left staged (tests of the other steps leave it out). */
   readonly photoUpload?: PhotoUploadStep;
 }
 
@@ -81,12 +81,8 @@ const textFields = [
   "pincode",
 ] as const;
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function warn(event: string, message: string, error: unknown): void {
-  TovaLog.warning(event, { message, error, stackTrace: stackOf(error) });
+  TovaLog.warning(event, { message, error });
 }
 
 /** The edit's value for `key` when it has the key (null kept), else the base's value. */
@@ -215,7 +211,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
       await this.runPass(generation);
     } catch (error) {
       if (error instanceof SubjectChanged) return;
-      TovaLog.error("mobileSync.pass", error, stackOf(error), {
+      TovaLog.error("mobileSync.pass", error, {
         message: "Foreground synchronization stopped unexpectedly",
       });
     }
@@ -365,11 +361,18 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
       subscribe: (listener: (state: AppLifecycleState) => void) =>
         container.read(appLifecycleProvider).subscribe(listener),
     };
+    const profiles = ref.watch(mobileProfileRepositoryProvider);
     const coordinator = new MobileSyncCoordinator(
       ref.watch(offlineAppStoreProvider),
-      ref.watch(mobileProfileRepositoryProvider),
+      profiles,
       ref.watch(chatRepositoryProvider),
-      { lifecycle, intervalMs: foregroundSyncIntervalMs },
+      {
+        lifecycle,
+        intervalMs: foregroundSyncIntervalMs,
+        // The pass uploads a staged photo without an expected revision: it goes over whatever
+        // the profile became meanwhile.
+        photoUpload: { uploader: profiles, files: ref.read(supportDirectoryProvider) },
+      },
     );
     ref.onDispose(() => coordinator.stop());
     return coordinator;

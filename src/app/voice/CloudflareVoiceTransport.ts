@@ -656,7 +656,7 @@ export class CloudflareVoiceTransport {
       if (typeof data === "string") this._onText(data);
       else this._onBinary(data);
     } catch (error) {
-      TovaLog.error("voice.transport.frame", error, error instanceof Error ? error.stack : "", {
+      TovaLog.error("voice.transport.frame", error, {
         message: "A voice frame could not be handled",
       });
     }

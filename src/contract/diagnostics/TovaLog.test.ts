@@ -5,6 +5,7 @@ import { LogRedaction, LogSeverity, TovaLog, developerLogSink, type LogSink } fr
 
 let events: LogEvent[] = [];
 const capture: LogSink = (event) => events.push(event);
+const thrown = new Error("disk full");
 
 beforeEach(() => {
   events = [];
@@ -83,7 +84,7 @@ describe("TovaLog", () => {
     [() => TovaLog.debug("a.b", "m"), LogSeverity.debug, 500],
     [() => TovaLog.info("a.b"), LogSeverity.info, 800],
     [() => TovaLog.warning("a.b"), LogSeverity.warning, 900],
-    [() => TovaLog.error("a.b", new Error("x"), "stack"), LogSeverity.error, 1000],
+    [() => TovaLog.error("a.b", new Error("x"), { stackTrace: "stack" }), LogSeverity.error, 1000],
   ])("logs at its level (%#)", (call, severity, level) => {
     call();
     expect(events[0]!.severity).toBe(severity);
@@ -92,10 +93,25 @@ describe("TovaLog", () => {
 
   it("keeps the error object and stack, redacts the error text", () => {
     const error = new Error("refresh failed for bearer abcdefgh12345");
-    TovaLog.error("auth.refresh", error, "at line 1");
+    TovaLog.error("auth.refresh", error, { stackTrace: "at line 1" });
     expect(events[0]!.error).toBe(error);
     expect(events[0]!.stackTrace).toBe("at line 1");
     expect(events[0]!.errorText).toBe("Error: refresh failed for bearer <redacted:token>");
+  });
+
+  it.each([
+    ["an error, no stack given", () => TovaLog.warning("a.b", { error: thrown }), thrown.stack],
+    ["an error at error level", () => TovaLog.error("a.b", thrown), thrown.stack],
+    [
+      "a stack given",
+      () => TovaLog.warning("a.b", { error: thrown, stackTrace: "given" }),
+      "given",
+    ],
+    ["a thrown string", () => TovaLog.error("a.b", "offline"), undefined],
+    ["no error", () => TovaLog.warning("a.b"), undefined],
+  ])("takes the stack from the error itself: %s", (_, call, stack) => {
+    call();
+    expect(events[0]!.stackTrace).toBe(stack);
   });
 
   it("drops an event logged from inside a sink and survives a throwing sink", () => {
@@ -114,7 +130,7 @@ describe("TovaLog", () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
     try {
       TovaLog.sinks.splice(0, TovaLog.sinks.length, developerLogSink);
-      TovaLog.error("ui.async", new Error("boom"), "at render (app.tsx:1)");
+      TovaLog.error("ui.async", new Error("boom"), { stackTrace: "at render (app.tsx:1)" });
       TovaLog.info("auth.refresh", { message: "ok" });
       expect(error.mock.calls).toEqual([
         ["[tova] ERROR ui.async error=Error: boom", "\nat render (app.tsx:1)"],

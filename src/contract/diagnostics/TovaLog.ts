@@ -172,8 +172,11 @@ export const developerLogSink: LogSink = (event) => {
 const sinks: LogSink[] = [developerLogSink];
 let emitting = false;
 
-function stackOf(stackTrace: unknown): string | undefined {
-  if (stackTrace === undefined || stackTrace === null) return undefined;
+/** The stack given, or else the error's own: callers never dig it out themselves. */
+function stackOf(stackTrace: unknown, error: unknown): string | undefined {
+  if (stackTrace === undefined || stackTrace === null) {
+    return error instanceof Error ? error.stack : undefined;
+  }
   return String(stackTrace);
 }
 
@@ -211,10 +214,16 @@ export const TovaLog = {
   error(
     event: string,
     error: unknown,
-    stackTrace?: unknown,
-    options: { message?: string; fields?: LogFieldsInput } = {},
+    options: { message?: string; stackTrace?: unknown; fields?: LogFieldsInput } = {},
   ): void {
-    TovaLog.log(LogSeverity.error, event, error, options.fields, options.message, stackTrace);
+    TovaLog.log(
+      LogSeverity.error,
+      event,
+      error,
+      options.fields,
+      options.message,
+      options.stackTrace,
+    );
   },
 
   log(
@@ -236,7 +245,7 @@ export const TovaLog = {
         readOnly(LogRedaction.fields(fields ?? {})),
         error,
         error === undefined || error === null ? undefined : LogRedaction.text(textOf(error)),
-        stackOf(stackTrace),
+        stackOf(stackTrace, error),
         new Date(),
       );
       for (const sink of [...sinks]) {

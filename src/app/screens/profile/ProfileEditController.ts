@@ -118,10 +118,6 @@ function isRefusal(error: unknown): boolean {
   return (status === 400 || status === 422) && TovaRequestFailure.problemCode(error) !== undefined;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 export class ProfileEditController extends StateController<ProfileEditState> {
   private readonly now: () => Date;
   /** Set just before the page closes itself, so the leave check lets it go. */
@@ -554,7 +550,10 @@ export class ProfileEditController extends StateController<ProfileEditState> {
       await store.writeProfile(updated);
       this.set({ photoUrl: updated.photoUrl, uploadingPhoto: false });
     } catch (error) {
-      this.deps.debugPrint?.(`Profile photo upload failed: ${String(error)}`, stackOf(error));
+      this.deps.debugPrint?.(
+        `Profile photo upload failed: ${String(error)}`,
+        error instanceof Error ? error.stack : undefined,
+      );
       this.set({ uploadingPhoto: false });
       if (staged) this.deps.notice(profileEditMessages.savedOnPhone);
       else this.set({ error: profileEditMessages.photoNotSaved });
