@@ -160,7 +160,8 @@ export function HomeScreen() {
   const empty = state.messages.length === 0;
 
   return (
-    <div
+    <main
+      aria-label={tr("Chat")}
       data-testid="home-screen"
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
     >
@@ -243,7 +244,7 @@ export function HomeScreen() {
           onVoice={() => controller.openVoice()}
         />
       </div>
-    </div>
+    </main>
   );
 }
 
