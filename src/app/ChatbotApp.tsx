@@ -20,6 +20,7 @@ import {
 } from "./l10n/appLocale.ts";
 import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPreferences.ts";
 import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
+import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 import { appRouterProvider } from "./router/AppRouter.ts";
@@ -113,6 +114,7 @@ function ThemedApp(props: {
         shellFrame={appShellFrame}
         fallback={UnknownRouteScreen}
       />
+      <UpdateReadyHost />
       <AppNoticeHost />
     </DsThemeProvider>
   );
