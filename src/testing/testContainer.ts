@@ -5,6 +5,7 @@ import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPla
 import { MemoryClipboard } from "../platform/clipboard/MemoryClipboard.ts";
 import { RecordingHaptics } from "../platform/haptics/RecordingHaptics.ts";
 import { MemoryKeyboardInsets } from "../platform/keyboard/MemoryKeyboardInsets.ts";
+import { MemoryConnectivity } from "../platform/connectivity/MemoryConnectivity.ts";
 import { MemoryAppLifecycle } from "../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
@@ -21,6 +22,7 @@ import { FakeNotificationsRepository } from "../app/notifications/notificationsT
 import { ProviderContainer, type Override } from "../app/di/container.ts";
 import {
   appLifecycleProvider,
+  connectivityProvider,
   audioPlayerFactoryProvider,
   clipboardProvider,
   hapticsProvider,
@@ -79,6 +81,7 @@ export async function testContainer<P extends FakeProfileRepository = FakeProfil
       audioPlayerFactoryProvider.overrideWithValue(players),
       clipboardProvider.overrideWithValue(clipboard),
       appLifecycleProvider.overrideWithValue(lifecycle),
+      connectivityProvider.overrideWithValue(new MemoryConnectivity()),
       urlLauncherProvider.overrideWithValue(launcher),
       keyboardInsetsProvider.overrideWithValue(keyboard),
       voiceSessionEnderProvider.overrideWithValue(voice),

@@ -37,6 +37,8 @@ import { webAudioMicrophoneRecorderFactory } from "../../platform/microphone/Web
 import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
 import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
 import type { PushPlatform } from "../../platform/push/types.ts";
+import { browserConnectivity } from "../../platform/connectivity/browserConnectivity.ts";
+import type { Connectivity } from "../../platform/connectivity/types.ts";
 import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
 import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 import { provider } from "./container.ts";
@@ -116,6 +118,11 @@ export const clipboardProvider = provider<Clipboard>("clipboard", () => browserC
 /** Foreground and background changes of the app; tests override it with the in-memory double. */
 export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
   browserAppLifecycle(),
+);
+
+/** The device's network; tests override it with the in-memory double. */
+export const connectivityProvider = provider<Connectivity>("connectivity", () =>
+  browserConnectivity(),
 );
 
 /** Opens http and https links outside the app; tests override it with the in-memory double. */
