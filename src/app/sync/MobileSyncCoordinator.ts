@@ -3,8 +3,8 @@
 // queued app preferences and folds in the recent conversations. Every step re-checks that the
 // subject the pass started for is still the signed-in one, so a sign-out or a switch of user
 // mid-pass never writes one user's data under another's key.
+import type { MobileProfile } from "../../contract/index.ts";
 import {
-  MobileProfile,
   TovaLog,
   TovaRequestFailure,
   type ChatRepository,
@@ -25,6 +25,7 @@ import {
   supportDirectoryProvider,
 } from "../di/platformProviders.ts";
 import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { overlayProfileFields } from "../offline/overlayProfileFields.ts";
 import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 import {
   PendingMutationState,
@@ -209,11 +210,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
 
   /** The profile with the edited fields laid over its "profile" object (nulls included). */
   _mergeProfileFields(profile: MobileProfile, fields: JsonObject): MobileProfile {
-    const json = profile.toJson();
-    const inner = { ...(json["profile"] as JsonObject) };
-    for (const [key, value] of Object.entries(fields)) inner[key] = value;
-    json["profile"] = inner;
-    return MobileProfile.fromJson(json);
+    return overlayProfileFields(profile, fields);
   }
 
   /** Runs one pass; never fails. */
