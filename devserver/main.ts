@@ -1,6 +1,7 @@
 // Local development backend. Serves the wire contract on a loopback address and,
 // with --with-app, the app itself through Vite on the same origin.
 import { parseArgs } from "node:util";
+
 import { startDevServer } from "./DevServer.ts";
 
 const { values } = parseArgs({

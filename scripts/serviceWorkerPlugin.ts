@@ -2,6 +2,7 @@
 // its scope is the whole app. The dev server transforms it on request (a module worker); a
 // build bundles it into one classic script beside index.html.
 import { resolve } from "node:path";
+
 import type { Plugin, ResolvedConfig } from "vite";
 
 export const serviceWorkerEntry = "src/serviceWorker/sw.ts";

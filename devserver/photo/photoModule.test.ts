@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { MobileProfilePhotoUploadException } from "../../src/contract/profile/MobileProfilePhotoUploadException.ts";
 import { signedInClient } from "../testing/signedInClient.ts";
-import { startTestServer, type Json, type TestServer } from "../testing/testServer.ts";
+import { type Json, startTestServer, type TestServer } from "../testing/testServer.ts";
 import { digestHeader, maxPhotoBytes, photoConfirmPath, photoSignPath } from "./photoModule.ts";
 
 let s: TestServer;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { captureLog } from "../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
-import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "./di/platformProviders.ts";
+import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
 import { startApp } from "./startApp.ts";
 
 let log: ReturnType<typeof captureLog>;

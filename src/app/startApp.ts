@@ -2,13 +2,13 @@
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
-import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 import { ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "./di/platformProviders.ts";
+import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;

@@ -1,9 +1,10 @@
 // The frame around the chat and voice branches: the top bar, the branch below it and the
 // animated ground. Draws only; the connected AppShell supplies state and gestures.
 import { BellIcon } from "@heroicons/react/24/outline";
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import { AmbientStateGround } from "../ds/AmbientStateGround.tsx";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+
 import { ambientIdleSpec, ambientSendingSpec } from "../ds/AmbientSpec.ts";
+import { AmbientStateGround } from "../ds/AmbientStateGround.tsx";
 import { DsPressable } from "../ds/DsPressable.tsx";
 import { useDsTheme } from "../ds/DsThemeProvider.tsx";
 import { ds } from "../ds/dsTokens.ts";

@@ -4,12 +4,12 @@
 // subject the pass started for is still the signed-in one, so a sign-out or a switch of user
 // mid-pass never writes one user's data under another's key.
 import {
-  MobileProfile,
-  TovaLog,
-  TovaRequestFailure,
   type ChatRepository,
+  MobileProfile,
   type MobileProfileRepository,
   type MobileProfileUpdate,
+  TovaLog,
+  TovaRequestFailure,
 } from "../../contract/index.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/types.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
@@ -19,13 +19,13 @@ import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { provider } from "../di/container.ts";
 import { appLifecycleProvider } from "../di/platformProviders.ts";
-import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
-import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
+import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import {
-  PendingMutationState,
   type JsonObject,
+  PendingMutationState,
   type PendingProfileMutation,
 } from "../offline/PendingProfileMutation.ts";
+import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 
 export const profileConflictCode = "MOBILE_PROFILE_CONFLICT";
 

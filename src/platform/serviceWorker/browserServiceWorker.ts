@@ -1,13 +1,13 @@
 // The browser's service worker container, for the app's one worker at "/sw.js" (scope "/").
 import {
   isWorkerToPageMessage,
+  type PageToWorkerMessage,
   textMap,
   workerMessageSource,
-  type PageToWorkerMessage,
 } from "../../serviceWorker/workerProtocol.ts";
 import {
-  NotificationPlatformError,
   type AppServiceWorker,
+  NotificationPlatformError,
   type SystemNotificationRequest,
   type WorkerToPageMessage,
 } from "./types.ts";

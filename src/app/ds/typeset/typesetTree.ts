@@ -1,12 +1,13 @@
 // Markdown → a list of top-level blocks, each a tree of elements with tag names (hast).
 // No HTML string is produced anywhere: raw HTML in the Markdown becomes plain text.
 import type { ElementContent, Root as HastRoot, RootContent as HastRootContent } from "hast";
-import type { Nodes as MdastNodes, Html, Root as MdastRoot } from "mdast";
+import type { Html, Nodes as MdastNodes, Root as MdastRoot } from "mdast";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
-import { toHast, type State } from "mdast-util-to-hast";
+import { type State, toHast } from "mdast-util-to-hast";
 import { gfm } from "micromark-extension-gfm";
-import { boundMarkdown, markdownLimits, type MarkdownLimits } from "./MarkdownBounds.ts";
+
+import { boundMarkdown, type MarkdownLimits, markdownLimits } from "./MarkdownBounds.ts";
 
 /** One top-level block of an answer: its place in the (normalised) text and its tree. */
 export interface TypesetBlock {

@@ -1,9 +1,9 @@
 // What the OTP screen does once the code is accepted: switch the device to the subject
 // (the session boundary wipes any other user's data) and re-evaluate the sign-in state.
-import type { ProviderContainer } from "../../di/container.ts";
 import { authStateProvider } from "../../auth/AuthState.ts";
 import { subjectSessionBoundaryProvider } from "../../auth/SubjectSessionBoundary.ts";
 import { authRepositoryProvider } from "../../di/clientProviders.ts";
+import type { ProviderContainer } from "../../di/container.ts";
 
 export function sessionHandOver(container: ProviderContainer) {
   return {

@@ -1,10 +1,10 @@
 // The voice branch until voice conversations ship: it says so and offers typing instead.
-import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
+import { PillButton } from "../../ds/PillButton.tsx";
+import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 
 export function VoiceScreen() {
   const router = useAppRouter();
