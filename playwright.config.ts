@@ -6,6 +6,8 @@ const port = Number(process.env.E2E_PORT ?? 5391);
 
 export default defineConfig({
   testDir: "e2e",
+  // The installed-app tests run against a production build (playwright.offline.config.ts).
+  testIgnore: ["offline/**"],
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

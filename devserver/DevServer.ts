@@ -61,6 +61,8 @@ export interface DevServerOptions {
   host?: string;
   /** Serve the app through Vite on the same origin. */
   withApp?: boolean;
+  /** Serve this production build folder (dist/) on the same origin instead of Vite. */
+  serveDist?: string;
   /** The "/__dev/" routes and per-request fault headers; default: on for a loopback host only. */
   devRoutes?: boolean;
   config?: Partial<DevConfig>;
@@ -135,7 +137,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (module.upgrade?.(ctx, req, socket, head)) return;
     }
     // Vite's own HMR socket listens on the same server; leave its upgrades alone.
-    if (!app) socket.destroy();
+    if (!app || options.serveDist) socket.destroy();
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -288,7 +290,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   }
 
-  if (options.withApp) {
+  if (options.serveDist) {
+    const { distApp } = await import("./core/distApp.ts");
+    app = distApp(options.serveDist);
+  } else if (options.withApp) {
     const { createServer: createVite } = await import("vite");
     const vite = await createVite({
       server: { middlewareMode: true, hmr: { server } },

@@ -1,5 +1,6 @@
 // Local development backend. Serves the wire contract on a loopback address and,
 // with --with-app, the app itself through Vite on the same origin.
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 import { startDevServer } from "./DevServer.ts";
@@ -7,6 +8,9 @@ import { startDevServer } from "./DevServer.ts";
 const { values } = parseArgs({
   options: {
     "with-app": { type: "boolean", default: false },
+    // A production build (`npm run build`) served from dist/ instead of Vite's dev build.
+    "serve-dist": { type: "boolean", default: false },
+    "dist-dir": { type: "string", default: "dist" },
     reset: { type: "boolean", default: process.env.DEVSERVER_RESET === "1" },
     "data-dir": { type: "string", default: process.env.DEVSERVER_DATA_DIR ?? "data/dev" },
     port: { type: "string", default: process.env.PORT ?? "5173" },
@@ -43,6 +47,7 @@ const devServer = await startDevServer({
   port,
   host: values.host,
   withApp: values["with-app"],
+  ...(values["serve-dist"] ? { serveDist: resolve(values["dist-dir"]!) } : {}),
   devRoutes: values["no-dev-routes"] ? false : values["dev-routes"],
   accessLog: !values.quiet,
   config: {
@@ -54,7 +59,7 @@ const devServer = await startDevServer({
 const { ctx } = devServer;
 console.log(
   `Sarovi Nidhal AI dev backend on ${devServer.url}/ (data: ${values["data-dir"]}` +
-    `${values["with-app"] ? ", with the app" : ""}; dev routes ${ctx.devRoutesEnabled ? "on" : "off"})`,
+    `${values["serve-dist"] ? ", with the build in dist/" : values["with-app"] ? ", with the app" : ""}; dev routes ${ctx.devRoutesEnabled ? "on" : "off"})`,
 );
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -98,7 +98,8 @@ test("stopping an answer midway keeps what arrived as a finished answer", async 
   await signInToChat(page, request, { wordDelayMs: 120 });
   await askTyped(page, "How do I pair a shared tablet as a kiosk?");
   const body = answer(page).getByTestId("assistant-body");
-  await expect(body).toHaveText(/\S+\s+\S+\s+\S+/, { timeout: 20_000 });
+  // Some words in, well after the Stop appeared (a Stop right after Send is ignored).
+  await expect(body).toHaveText(/(\S+\s+){5}\S+/, { timeout: 20_000 });
   await page.getByRole("button", { name: "Stop this answer" }).click();
   await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible();
   await expect(answer(page).getByTestId("assistant-caret")).toHaveCount(0);
@@ -107,6 +108,30 @@ test("stopping an answer midway keeps what arrived as a finished answer", async 
   await page.waitForTimeout(600);
   expect(await body.innerText()).toBe(stopped);
 });
+
+// The second tap of a double tap on Send (or a second Enter on it) meets the Stop the first one
+// brought up; it must not cancel the question before it was sent.
+for (const [name, sendTwice] of [
+  ["a double tap", (page: Page) => page.getByTestId("composer-send").dblclick()],
+  [
+    "Enter twice",
+    async (page: Page) => {
+      await page.getByTestId("composer-send").focus();
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Enter");
+    },
+  ],
+] as const) {
+  test(`${name} on Send asks once, and the answer comes`, async ({ page, request }) => {
+    await signInToChat(page, request, { wordDelayMs: 0 });
+    await page.getByTestId("composer-input").fill("How do I sign in?");
+    await sendTwice(page);
+    await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId("user-bubble")).toHaveCount(1);
+  });
+}
 
 test("a stream cut partway says so, and Retry brings the whole answer", async ({
   page,
@@ -137,6 +162,17 @@ test("a question refused for the daily quota shows the quota sentence", async ({
   });
   await askTyped(page, "One more question?");
   await expect(page.getByRole("alert")).toHaveText(/You have reached today's question limit\./);
+});
+
+test("a question refused as too long says so, with no Retry that could not work", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request);
+  await askTyped(page, `${"Please explain this at length. ".repeat(140)}`);
+  const bubble = page.getByRole("alert");
+  await expect(bubble).toHaveText("That was long. Try a shorter question.");
+  await expect(bubble.getByRole("button", { name: "Retry" })).toHaveCount(0);
 });
 
 test("with the daily limit used up, the composer says when it resets, in India's time", async ({

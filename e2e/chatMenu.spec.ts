@@ -59,3 +59,46 @@ test("a question asked in the chat is in the recents and opens again", async ({
   await expect(page).toHaveURL(/\/chat$/);
   await expect(page.getByTestId("user-bubble")).toHaveText(question);
 });
+
+/** What has the keyboard focus: its tag, accessible name and place in a test id'd page. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return "body";
+    const label = active.getAttribute("aria-label") ?? active.textContent?.trim() ?? "";
+    return `${active.tagName.toLowerCase()} ${label}`.trim();
+  });
+}
+
+test("from the keyboard only: the menu opens, closes with Escape or its Close control", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request);
+  await page.getByTestId("chat-menu-button").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("chat-menu")).toBeVisible();
+  // Focus moves into the new screen, not onto the page body.
+  await expect.poll(() => focused(page)).toBe("nav Menu");
+  await page.keyboard.press("Escape");
+  await expect(page).toHaveURL(/\/chat$/);
+  // Back where it came from: the button that opened the menu.
+  await expect.poll(() => focused(page)).toBe("button Open menu");
+  await expect(page.getByTestId("chat-menu")).toHaveCount(0);
+
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("chat-menu")).toBeVisible();
+  const close = page.getByRole("button", { name: "Close" });
+  await close.focus();
+  await expect(close).toBeVisible();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page.getByTestId("chat-menu")).toHaveCount(0);
+
+  // Every screen change lands the focus on the new screen's heading or main region.
+  await page.keyboard.press("Enter");
+  await page.getByTestId("menu-settings").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("settings-list")).toBeVisible();
+  await expect.poll(() => focused(page)).toBe("h1 Settings");
+});

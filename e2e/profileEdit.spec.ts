@@ -27,6 +27,24 @@ function dev(page: Page) {
   return new DevBackendClient(new URL(page.url()).origin);
 }
 
+/** The files of the staged-photo folder in the origin's private file system. */
+async function stagedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (
+        await root.getDirectoryHandle("app-support")
+      ).getDirectoryHandle("profile-cache");
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+    } catch {
+      // No folder yet: nothing staged.
+    }
+    return names;
+  });
+}
+
 async function remoteProfile(page: Page, mobileNumber: string) {
   const json = await dev(page).user(mobileNumber);
   return json["profile"] as Record<string, unknown>;
@@ -62,6 +80,63 @@ test("an edit made offline survives a reload and is sent once the backend is bac
     .poll(async () => (await remoteProfile(page, mobileNumber))["firstName"], { timeout: 20_000 })
     .toBe("Meera");
   expect((await remoteProfile(page, mobileNumber))["villageOrTehsil"]).toBe("Danapur");
+});
+
+test("a photo picked while uploads are refused shows at once, survives a reload, and is uploaded by the next foreground return", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request);
+  const refusal = await dev(page).arm({
+    kind: "refuse",
+    status: 503,
+    path: "/api/mobile-chat/me/photo/*",
+    mobileNumber,
+    times: 1000,
+  });
+  await openProfileEdit(page);
+  await pickPhoto(page, await photoBytes(page, "image/png", 640, 640), "me.png", "image/png");
+  await expect(page.getByTestId("app-notice")).toHaveText(
+    "Saved on this phone. It will sync when the connection returns.",
+  );
+  const avatar = page.getByTestId("profile-edit").locator("img");
+  await expect(avatar).toHaveAttribute("src", /^(blob|data):/);
+  await expect(page.getByTestId("profile-edit-error")).toHaveText("");
+  expect(await stagedFiles(page)).toHaveLength(1);
+
+  // After a reload the staged copy still shows: on this page, the profile and the menu.
+  const staged = /^(blob|data):/;
+  await page.reload();
+  await expect(page.getByTestId("profile-edit-form")).toBeVisible({ timeout: 20_000 });
+  await expect(avatar).toHaveAttribute("src", staged);
+  await page.getByTestId("profile-edit-back").click();
+  await expect(page.getByTestId("profile-body")).toBeVisible();
+  await expect(page.getByTestId("profile-view").locator("img")).toHaveAttribute("src", staged);
+  await page.goto("/chat");
+  await page.getByTestId("chat-menu-button").click();
+  await expect(page.getByTestId("menu-profile").locator("img")).toHaveAttribute("src", staged);
+  expect((await remoteProfile(page, mobileNumber))["photoUrl"]).toBeNull();
+
+  // Uploads allowed again: the next return to the foreground sends it.
+  await dev(page).disarm(refusal.id);
+  await leaveAndReturn(page);
+  await expect
+    .poll(async () => (await remoteProfile(page, mobileNumber))["photoUrl"], { timeout: 20_000 })
+    .toMatch(new RegExp(`^${new URL(page.url()).origin}/media/profile-photos/`));
+  await expect.poll(() => stagedFiles(page)).toEqual([]);
+  const uploads = (await dev(page).photoUploads(mobileNumber)).uploads;
+  expect(uploads.filter((u) => u.confirmed)).toHaveLength(1);
+  // The menu shows the uploaded photo from the cache the pass wrote.
+  await page.getByTestId("menu-settings").click();
+  await expect(page.getByTestId("settings-account").locator("img")).toHaveAttribute(
+    "src",
+    /\/media\/profile-photos\//,
+  );
+  await page.getByTestId("settings-back").click();
+  await expect(page.getByTestId("menu-profile").locator("img")).toHaveAttribute(
+    "src",
+    /\/media\/profile-photos\//,
+  );
 });
 
 for (const way of ["keep mine", "use the server's"] as const) {

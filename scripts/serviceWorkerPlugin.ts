@@ -1,12 +1,47 @@
 // Builds the app's service worker (src/serviceWorker/sw.ts) as its own file at "/sw.js", so
 // its scope is the whole app. The dev server transforms it on request (a module worker); a
 // build bundles it into one classic script beside index.html.
-import { resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
 
 import type { Plugin, ResolvedConfig } from "vite";
 
 export const serviceWorkerEntry = "src/serviceWorker/sw.ts";
 export const serviceWorkerPath = "/sw.js";
+
+/** Files a build makes that the worker does not keep: source maps and the worker itself. */
+function precached(path: string): boolean {
+  return !path.endsWith(".map") && path !== serviceWorkerPath && !path.startsWith("/.well-known/");
+}
+
+function filesUnder(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * The build's file list for the worker, with a version that changes whenever any listed file's
+ * bytes do (so a new build is a new worker, and an unchanged one is not).
+ */
+export function precacheManifest(files: ReadonlyMap<string, Uint8Array | string>): {
+  version: string;
+  urls: string[];
+} {
+  const urls = [...files.keys()].filter(precached).sort();
+  const hash = createHash("sha256");
+  for (const url of urls) {
+    hash.update(url).update("\0").update(files.get(url)!).update("\0");
+  }
+  return { version: hash.digest("hex").slice(0, 16), urls };
+}
 
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -31,11 +66,19 @@ export function serviceWorkerPlugin(): Plugin {
     },
     async closeBundle() {
       if (config.command !== "build" || config.build.ssr) return;
+      // Everything the build wrote (the page, chunks, fonts, artwork and the public folder).
+      const outDir = resolve(config.root, config.build.outDir);
+      const files = new Map<string, Uint8Array>();
+      for (const file of filesUnder(outDir)) {
+        files.set("/" + relative(outDir, file).split(sep).join("/"), readFileSync(file));
+      }
+      const manifest = precacheManifest(files);
       const { build } = await import("vite");
       await build({
         configFile: false,
         root: config.root,
         logLevel: "warn",
+        define: { __SAROVI_PRECACHE__: JSON.stringify(manifest) },
         build: {
           outDir: config.build.outDir,
           emptyOutDir: false,

@@ -23,6 +23,7 @@ import {
   useAppLocale,
 } from "./l10n/appLocale.ts";
 import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
+import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
 import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 import type { AppRouter } from "./router/AppRouter.ts";
@@ -114,6 +115,7 @@ function ThemedApp(props: {
         shellFrame={appShellFrame}
         fallback={UnknownRouteScreen}
       />
+      <UpdateReadyHost />
       <AppNoticeHost />
     </DsThemeProvider>
   );

@@ -230,13 +230,8 @@ describe("AppWorker", () => {
     expect(answers).toEqual([{}]);
   });
 
-  it("never registers a fetch handler", () => {
+  it("never registers a fetch handler (the shell cache answers requests)", () => {
     const { listeners } = fakeScope();
-    expect([...listeners.keys()].sort()).toEqual([
-      "install",
-      "message",
-      "notificationclick",
-      "push",
-    ]);
+    expect([...listeners.keys()].sort()).toEqual(["message", "notificationclick", "push"]);
   });
 });

@@ -99,8 +99,7 @@ export class AppWorker {
 
   install(): void {
     const scope = this.scope;
-    // A new worker takes over at once; it holds no state a page depends on.
-    scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
+    // When a new worker takes over is the shell cache's decision (ShellCache.ts).
     scope.addEventListener("push", (event) => event.waitUntil(this.onPush(event)));
     scope.addEventListener("notificationclick", (event) =>
       event.waitUntil(this.onNotificationClick(event.notification)),

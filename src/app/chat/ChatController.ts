@@ -117,7 +117,7 @@ export class ChatController extends Notifier<ChatState> {
     const at = running === undefined || !running.replaces ? messages.length - 1 : running.index;
     const answer = messages[at];
     if (isAssistant(answer, MessageStatus.streaming)) {
-      messages[at] = answer!.copyWith({ status: MessageStatus.complete });
+      messages[at] = answer!.copyWith({ status: MessageStatus.complete }).collapsed();
     }
     this.state = this.state.copyWith({ messages, sending: false });
     void this._persist();
@@ -226,6 +226,8 @@ export class ChatController extends Notifier<ChatState> {
 
   /** Puts `snapshot` in the answer's place: the first one goes in, later ones replace it. */
   private _fold(running: RunningAnswer, snapshot: UiMessage): void {
+    // The answer is done growing: its deltas collapse into one string.
+    if (snapshot.status !== MessageStatus.streaming) snapshot = snapshot.collapsed();
     const messages = [...this.state.messages];
     if (running.replaces) messages[running.index] = snapshot;
     else messages.splice(running.index, 0, snapshot);

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { DsComposer } from "./DsComposer.tsx";
+import { composerStopGuardMs, DsComposer } from "./DsComposer.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
 afterEach(cleanup);
@@ -78,6 +78,24 @@ describe("DsComposer's round button", () => {
     expect(s.calls.onSend).not.toHaveBeenCalled();
     expect(s.platform.played).toEqual(["medium"]);
     expect(s.input.value).toBe("next question");
+  });
+
+  it("ignores a Stop right after the send that brought it up, then stops", () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      s.type("What is Meluna?");
+      // The double tap on Send: its second tap lands on the Stop that the first one showed.
+      s.tap(s.button());
+      s.rerender({ sending: true });
+      s.tap(s.button());
+      expect(s.calls.onStop).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(composerStopGuardMs);
+      s.tap(s.button());
+      expect(s.calls.onStop).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("opens the voice mode with a selection haptic", () => {

@@ -1,6 +1,6 @@
 import { InformationCircleIcon } from "@heroicons/react/24/outline";
 import { ArrowUpIcon, MicrophoneIcon, StopIcon } from "@heroicons/react/24/solid";
-import { type CSSProperties, type MouseEvent, useRef, useState } from "react";
+import { type CSSProperties, type MouseEvent, useEffect, useRef, useState } from "react";
 
 import { tr } from "../l10n/appLocalizations.ts";
 import { localizedMemo } from "../l10n/localizedMemo.ts";
@@ -33,6 +33,13 @@ export function dsComposerAction(
   return "voice";
 }
 
+/**
+ * A Stop this soon after the button turned into Stop is ignored: it is the second tap of a
+ * double tap (or a second Enter) on Send, which would otherwise cancel the question before it
+ * was even sent.
+ */
+export const composerStopGuardMs = 500;
+
 const lineHeight = 1.4;
 const fontSize = 19;
 const maxLines = 5;
@@ -52,6 +59,18 @@ export const DsComposer = localizedMemo(function DsComposer({
 }: DsComposerProps) {
   const [text, setText] = useState("");
   const input = useRef<HTMLTextAreaElement>(null);
+  const stopShownAt = useRef<number | undefined>(undefined);
+  const wasSending = useRef(sending);
+  useEffect(() => {
+    // Only a Stop that a send brought up is guarded; one there from the start works at once.
+    if (sending && !wasSending.current) stopShownAt.current = Date.now();
+    wasSending.current = sending;
+  }, [sending]);
+  const stop = () => {
+    const shownAt = stopShownAt.current;
+    if (shownAt !== undefined && Date.now() - shownAt < composerStopGuardMs) return;
+    onStop();
+  };
   const blocked = blockedReason !== undefined;
   const action = dsComposerAction(sending, text, blocked);
 
@@ -144,7 +163,7 @@ export const DsComposer = localizedMemo(function DsComposer({
         <RoundButton
           action={action}
           disabled={action === "voice" && blocked}
-          onStop={onStop}
+          onStop={stop}
           onSend={send}
           onVoice={onVoice}
         />

@@ -24,12 +24,13 @@ export interface DsErrorBubbleProps {
   messageId: string;
   /** The sentence to show, already translated. */
   text: string;
-  onRetry: () => void;
+  /** Without it there is no "Retry": asking the same question again cannot succeed. */
+  onRetry?: () => void;
   /** Called once per message id in the life of the process, when it is first shown. */
   onFirstShown?: () => void;
 }
 
-/** A failed answer: what went wrong and a "Retry" button, announced when it appears. */
+/** A failed answer: what went wrong and, when it may help, "Retry"; announced when it appears. */
 export function DsErrorBubble({ messageId, text, onRetry, onFirstShown }: DsErrorBubbleProps) {
   useEffect(() => {
     if (dsFirstErrorAnnouncement(messageId)) onFirstShown?.();
@@ -62,23 +63,25 @@ export function DsErrorBubble({ messageId, text, onRetry, onFirstShown }: DsErro
       />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 12 }}>
         <p style={{ ...dsFont(500, ds.ink, 17, { height: 1.45 }), margin: 0 }}>{text}</p>
-        <DsPressable
-          onTap={onRetry}
-          haptic="light"
-          data-testid="error-retry"
-          style={{
-            alignSelf: "flex-start",
-            gap: 6,
-            height: 40,
-            padding: "0 16px 0 12px",
-            borderRadius: 20,
-            background: ds.danger,
-            ...dsFont(600, ds.onBrand, 16, { height: 1 }),
-          }}
-        >
-          <ArrowPathIcon width={18} height={18} aria-hidden="true" />
-          {tr("Retry")}
-        </DsPressable>
+        {onRetry ? (
+          <DsPressable
+            onTap={onRetry}
+            haptic="light"
+            data-testid="error-retry"
+            style={{
+              alignSelf: "flex-start",
+              gap: 6,
+              height: 40,
+              padding: "0 16px 0 12px",
+              borderRadius: 20,
+              background: ds.danger,
+              ...dsFont(600, ds.onBrand, 16, { height: 1 }),
+            }}
+          >
+            <ArrowPathIcon width={18} height={18} aria-hidden="true" />
+            {tr("Retry")}
+          </DsPressable>
+        ) : null}
       </div>
     </div>
   );

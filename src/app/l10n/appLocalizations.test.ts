@@ -122,8 +122,8 @@ describe("the Hindi table", () => {
     expect(hindiTranslations.get(english)).toBe(hindi);
   });
 
-  it("holds 348 entries", () => {
-    expect(hindiTranslations.size).toBe(348);
+  it("holds 351 entries", () => {
+    expect(hindiTranslations.size).toBe(351);
   });
 
   it.each([

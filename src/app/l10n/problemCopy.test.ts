@@ -8,7 +8,12 @@ import {
 import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "./appLocale.ts";
 import { hindiTranslations } from "./appLocalizations.ts";
-import { problemCodeFor, problemCodeFromDetail, problemCopy } from "./problemCopy.ts";
+import {
+  problemCodeFor,
+  problemCodeFromDetail,
+  problemCopy,
+  problemIsRetryable,
+} from "./problemCopy.ts";
 
 afterEach(() => setAppLocale(englishIndiaLocale));
 
@@ -74,6 +79,35 @@ describe("problemCodeFor", () => {
     ["a list body → status", ["refusal"], "quota_exhausted"],
   ])("status 429, %s", (_case, body, code) => {
     expect(problemCodeFor(httpError("badResponse", 429, body))).toBe(code);
+  });
+
+  // A question the backend will not take as it is: saying why beats a Retry that must fail.
+  it.each<[string, number, unknown, string, boolean]>([
+    [
+      "the question refused",
+      400,
+      { code: "VALIDATION_FAILED", field: "question", detail: "at most 4000 characters" },
+      "utterance_too_long",
+      false,
+    ],
+    [
+      "another member refused",
+      400,
+      { code: "VALIDATION_FAILED", field: "sessionId" },
+      "VALIDATION_FAILED",
+      true,
+    ],
+    ["a server error naming it", 500, { field: "question" }, "turn_failed", true],
+  ])("%s (status %i) → %s, retryable %s", (_case, status, body, code, retryable) => {
+    const found = problemCodeFor(httpError("badResponse", status, body));
+    expect(found).toBe(code);
+    expect(problemIsRetryable(found)).toBe(retryable);
+  });
+
+  it("the refused question's sentence says why", () => {
+    expect(problemCopy("utterance_too_long", "chat")).toBe(
+      "That was long. Try a shorter question.",
+    );
   });
 });
 

@@ -10,6 +10,17 @@ import { tr } from "./appLocalizations.ts";
 export const ProblemSurface = { chat: "chat", voice: "voice" } as const;
 export type ProblemSurface = (typeof ProblemSurface)[keyof typeof ProblemSurface];
 
+/** A question (typed or spoken) too long to be answered: "That was long. Try a shorter question." */
+export const questionTooLongCode = "utterance_too_long";
+
+/** Codes whose question, asked again as it is, cannot succeed: no Retry is offered for them. */
+const unretryableCodes: ReadonlySet<string> = new Set([questionTooLongCode]);
+
+/** Whether asking the same question again may succeed, so a Retry is worth offering. */
+export function problemIsRetryable(code: string): boolean {
+  return !unretryableCodes.has(code);
+}
+
 /** Maps a thrown error (a failed request, answer stream or voice operation) to a problem code. */
 export function problemCodeFor(error: unknown): string {
   if (error instanceof VoiceProblemException) return error.code;
@@ -30,6 +41,10 @@ export function problemCodeFor(error: unknown): string {
   }
 
   const body = error.response?.data;
+  // The backend refused the question itself (too long, as the client never sends an empty
+  // one): the same text sent again cannot succeed, and the sentence says why.
+  if (error.response?.status === 400 && isJsonObject(body) && body["field"] === "question")
+    return questionTooLongCode;
   if (isJsonObject(body)) {
     // The backend's own code wins, whatever its case; only the first member
     // present counts, so an empty "code" hides "problem" and "error".

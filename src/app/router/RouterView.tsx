@@ -20,6 +20,7 @@ import { DsTickerMode } from "../ds/DsTickerMode.tsx";
 import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
+import { useScreenFocus } from "./screenFocus.ts";
 
 const RouterContext = createContext<AppRouter | null>(null);
 const PageContext = createContext<PageEntry | null>(null);
@@ -151,6 +152,7 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
             <PageContext value={entry} key={isShell ? "shell" : entry.key}>
               <Page
                 kind={entry.route?.kind ?? "default"}
+                top={isTop}
                 animateIn={isTop && state.lastAction !== "pop" && index > 0}
                 leaving={isLeaving}
                 hidden={covered}
@@ -216,6 +218,8 @@ function Screen({
 
 function Page(props: {
   kind: PageKind;
+  /** The page on top: it gets the keyboard focus. */
+  top: boolean;
   animateIn: boolean;
   leaving: boolean;
   hidden: boolean;
@@ -229,6 +233,7 @@ function Page(props: {
 }) {
   const {
     kind,
+    top,
     animateIn,
     leaving,
     hidden,
@@ -240,6 +245,7 @@ function Page(props: {
   } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [concealed, setConcealed] = useState(hidden);
+  const onFocus = useScreenFocus(ref, top);
   const onLeftRef = useRef(onLeft);
   onLeftRef.current = onLeft;
 
@@ -291,6 +297,7 @@ function Page(props: {
       }}
       inert={hidden || leaving}
       aria-hidden={hidden || leaving || undefined}
+      onFocus={onFocus}
     >
       {children}
       {onSwipeBack ? <SwipeBackEdge page={ref} onBack={onSwipeBack} /> : null}
@@ -399,10 +406,14 @@ function ShellHost(props: {
 export function ShellBranchLayer(props: { active: boolean; offset: number; children: ReactNode }) {
   const { active, offset, children } = props;
   const reducedMotion = useDsReducedMotion();
+  const layer = useRef<HTMLDivElement>(null);
+  const onFocus = useScreenFocus(layer, active);
   const duration = reducedMotion ? 0 : 260;
   const curve = active ? dsCssCurves.easeOutCubic : dsCssCurves.easeInCubic;
   return (
     <div
+      ref={layer}
+      onFocus={onFocus}
       data-testid="shell-branch-layer"
       data-active={active}
       inert={!active}

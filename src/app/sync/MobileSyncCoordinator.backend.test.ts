@@ -1,6 +1,6 @@
 // Sync passes end to end: the real API client and repositories against the dev backend started
 // in-process, over the in-memory offline store.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
@@ -43,19 +43,32 @@ afterEach(() => log.stop());
 
 /** A signed-in user with a completed profile, and an offline store holding that subject. */
 async function signedIn(baseUrl?: string) {
-  const { tokens, api, session, profiles, chat } = await signedInClient(backend);
+  const { tokens, api, session, profiles, chat, mobileNumber } = await signedInClient(backend);
   await profiles.update({ firstName: "Asha", includeExtendedFields: false });
 
   // The coordinator may talk to another address (an unreachable one for the offline case).
   const syncApi = baseUrl ? TovaApiClient.create({ baseUrl, accessTokens: tokens }) : api;
-  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), new MemorySupportDirectory());
+  const files = new MemorySupportDirectory();
+  const store = new OfflineAppStore(new MemorySecureKeyValueStore(), files);
   await store.activateSubject(session.subject.id);
-  const sync = new MobileSyncCoordinator(
+  const syncProfiles = new MobileProfileRepository(syncApi, "android");
+  const syncChat = new ChatRepository(syncApi, "0.2608.13", "android");
+  const sync = new MobileSyncCoordinator(store, syncProfiles, syncChat);
+  /** A coordinator with the photo step, as the app builds it. */
+  const withPhotos = () =>
+    new MobileSyncCoordinator(store, syncProfiles, syncChat, {
+      photoUpload: { uploader: syncProfiles, files },
+    });
+  return {
+    subject: session.subject.id,
+    mobileNumber,
+    profiles,
+    chat,
     store,
-    new MobileProfileRepository(syncApi, "android"),
-    new ChatRepository(syncApi, "0.2608.13", "android"),
-  );
-  return { subject: session.subject.id, profiles, chat, store, sync };
+    files,
+    sync,
+    withPhotos,
+  };
 }
 
 function edit(fields: Record<string, unknown>, expectedRevision?: number, state?: string) {
@@ -110,6 +123,47 @@ describe("a pass against the dev backend", () => {
     expect((await store.readProfile())?.firstName).toBe("Meera");
     expect((await profiles.me()).firstName).toBe("Changed elsewhere");
     expect(log.events.map((e) => e.event)).toEqual(["mobileSync.profile.update"]);
+  });
+
+  it("a newer edit queued while the stale one is refused stays pending, and is sent next", async () => {
+    const { profiles, store, subject } = await signedIn();
+    const stale = (await profiles.me()).profileRevision!;
+    await profiles.update({ firstName: "Changed elsewhere", includeExtendedFields: false });
+    await store.writePendingProfile(edit({ firstName: "Meera" }, stale));
+    const newer = new PendingProfileMutation({
+      savedAt: new Date("2026-12-01T09:05:00Z"),
+      fields: { firstName: "Meera Devi" },
+      expectedRevision: stale + 1,
+    });
+    // The user saves again while the older edit is on its way.
+    const racing = {
+      me: () => profiles.me(),
+      updatePreferences: profiles.updatePreferences.bind(profiles),
+      update: async (change: Parameters<typeof profiles.update>[0]) => {
+        const sent = profiles.update(change);
+        await store.writePendingProfile(newer);
+        return sent;
+      },
+    };
+    await new MobileSyncCoordinator(
+      store,
+      racing,
+      new ChatRepository(profiles.api, "0.2608.13", "android"),
+    ).syncNow();
+    const pending = await store.readPendingProfile();
+    expect(pending?.isSameEdit(newer)).toBe(true);
+    expect(pending?.state).toBe(PendingMutationState.pending);
+    expect(pending?.conflictProfile).toBeUndefined();
+
+    const next = new MobileSyncCoordinator(
+      store,
+      profiles,
+      new ChatRepository(profiles.api, "0.2608.13", "android"),
+    );
+    await next.syncNow();
+    expect(await store.readPendingProfile()).toBeUndefined();
+    expect((await profiles.me()).firstName).toBe("Meera Devi");
+    expect((await store.readProfile())?.subjectId).toBe(subject);
   });
 
   it("never sends an edit already in conflict, but the cache shows it", async () => {
@@ -216,5 +270,83 @@ describe("a pass while the backend is unreachable", () => {
     await online.syncNow();
     expect((await offline.store.readAppPreferences()).pendingBackendSync).toBe(false);
     expect((await offline.profiles.me()).appAppearance).toBe("DARK");
+  });
+});
+
+describe("the staged photo against the dev backend", () => {
+  const jpeg = new Uint8Array(900).fill(5);
+  jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+  const digest = createHash("sha256").update(jpeg).digest("hex");
+
+  async function staged() {
+    const user = await signedIn();
+    const photo = await user.store.stageProfilePhoto(jpeg, "image/jpeg", digest);
+    await user.store.writeProfile(await user.profiles.me());
+    return { ...user, photo };
+  }
+
+  it("the next pass uploads it, removes the staged file, and caches the dev server's URL", async () => {
+    const { store, files, profiles, withPhotos } = await staged();
+    expect((await store.readProfile())?.photoUrl).toMatch(/^file:/);
+    await withPhotos().syncNow();
+
+    const remote = await profiles.me();
+    expect(remote.photoUrl).toMatch(new RegExp(`^${backend.url}/media/profile-photos/`));
+    expect(await store.readPendingProfilePhoto()).toBeUndefined();
+    expect(files.files.size).toBe(0);
+    expect((await store.readProfile())?.photoUrl).toBe(remote.photoUrl);
+    expect(log.events).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ["sign", "/api/mobile-chat/me/photo/sign"],
+    ["upload", "/dev-storage/*"],
+    ["confirm", "/api/mobile-chat/me/photo/confirm"],
+  ])(
+    "a refused %s step keeps it staged and shown; the pass after uploads it",
+    async (stage, path) => {
+      const { store, photo, mobileNumber, profiles, withPhotos } = await staged();
+      await backend.call("POST", "/__dev/faults", {
+        body: { kind: "refuse", status: 503, path, mobileNumber },
+      });
+      await withPhotos().syncNow();
+
+      expect((await store.readPendingProfilePhoto())?.isSamePhoto(photo)).toBe(true);
+      expect((await store.readProfile())?.photoUrl).toBe(photo.localUri);
+      const [warning] = log.named("mobileSync.photo.upload");
+      expect(warning?.message).toBe("Staged profile photo remains pending");
+      expect(warning?.error).toMatchObject({ stage, statusCode: 503 });
+      expect((await profiles.me()).photoUrl).toBeUndefined();
+
+      await withPhotos().syncNow();
+      expect(await store.readPendingProfilePhoto()).toBeUndefined();
+      expect((await profiles.me()).photoUrl).toMatch(/\/media\/profile-photos\//);
+    },
+  );
+
+  it("a photo staged again during the upload stays staged for the next pass", async () => {
+    const { store, photo, profiles, files } = await staged();
+    const second = new Uint8Array(jpeg).fill(6, 4);
+    const secondDigest = createHash("sha256").update(second).digest("hex");
+    let restaged: typeof photo | undefined;
+    const uploader = {
+      uploadPhoto: async (bytes: Uint8Array, contentType: string, sha256: string) => {
+        const sent = profiles.uploadPhoto(bytes, contentType, sha256);
+        restaged = await store.stageProfilePhoto(second, "image/jpeg", secondDigest);
+        return sent;
+      },
+    };
+    await new MobileSyncCoordinator(
+      store,
+      profiles,
+      new ChatRepository(profiles.api, "0.2608.13", "android"),
+      {
+        photoUpload: { uploader, files },
+      },
+    ).syncNow();
+    const left = await store.readPendingProfilePhoto();
+    expect(left?.isSamePhoto(restaged!)).toBe(true);
+    expect(left?.isSamePhoto(photo)).toBe(false);
+    expect((await store.readProfile())?.photoUrl).toBe(left?.localUri);
   });
 });

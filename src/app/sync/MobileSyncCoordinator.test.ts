@@ -364,4 +364,38 @@ describe("mobileSyncCoordinatorProvider", () => {
     await vi.advanceTimersByTimeAsync(period * 2);
     expect(backend.calls).toEqual(["me", "conversations"]);
   });
+
+  it("builds the coordinator with the photo step: a staged photo goes through the repository", async () => {
+    const photo = await store.stageProfilePhoto(
+      new Uint8Array([7, 8]),
+      "image/png",
+      "cd".repeat(32),
+    );
+    const uploaded = MobileProfile.fromJson({
+      ...profileOf("A").toJson(),
+      profile: { firstName: "Asha", photoUrl: "https://cdn.example/q.png" },
+    });
+    const uploads: unknown[][] = [];
+    const repository = Object.assign(backend, {
+      uploadPhoto: (...args: unknown[]) => {
+        uploads.push(args);
+        return Promise.resolve(uploaded);
+      },
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        secureKeyValueStoreProvider.overrideWithValue(secure),
+        supportDirectoryProvider.overrideWithValue(files),
+        appLifecycleProvider.overrideWithValue(lifecycle),
+        mobileProfileRepositoryProvider.overrideWithValue(
+          repository as unknown as MobileProfileRepository,
+        ),
+        chatRepositoryProvider.overrideWithValue(backend as unknown as ChatRepository),
+      ],
+    });
+    await container.read(mobileSyncCoordinatorProvider).syncNow();
+    expect(uploads).toEqual([[new Uint8Array([7, 8]), photo.contentType, photo.sha256]]);
+    expect(await store.readPendingProfilePhoto()).toBeUndefined();
+    container.dispose();
+  });
 });

@@ -18,7 +18,7 @@ import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { provider } from "../di/container.ts";
-import { appLifecycleProvider } from "../di/platformProviders.ts";
+import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import {
   type JsonObject,
@@ -62,7 +62,7 @@ export interface MobileSyncCoordinatorOptions {
   /** Foreground changes; without one the coordinator only runs on start and on request. */
   readonly lifecycle?: Pick<AppLifecycle, "subscribe">;
   readonly intervalMs?: number;
-  /** Without it a staged photo is left staged (no upload client yet). */
+  /** Without it a staged photo is left staged (tests of the other steps leave it out). */
   readonly photoUpload?: PhotoUploadStep;
 }
 
@@ -361,11 +361,18 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
       subscribe: (listener: (state: AppLifecycleState) => void) =>
         container.read(appLifecycleProvider).subscribe(listener),
     };
+    const profiles = ref.watch(mobileProfileRepositoryProvider);
     const coordinator = new MobileSyncCoordinator(
       ref.watch(offlineAppStoreProvider),
-      ref.watch(mobileProfileRepositoryProvider),
+      profiles,
       ref.watch(chatRepositoryProvider),
-      { lifecycle, intervalMs: foregroundSyncIntervalMs },
+      {
+        lifecycle,
+        intervalMs: foregroundSyncIntervalMs,
+        // The pass uploads a staged photo without an expected revision: it goes over whatever
+        // the profile became meanwhile.
+        photoUpload: { uploader: profiles, files: ref.read(supportDirectoryProvider) },
+      },
     );
     ref.onDispose(() => coordinator.stop());
     return coordinator;

@@ -126,7 +126,8 @@ type Step =
   | { op: "error"; from: number }
   | { op: "status"; from: number; status: MessageStatus }
   | { op: "rebuild"; from: number }
-  | { op: "rename"; from: number };
+  | { op: "rename"; from: number }
+  | { op: "collapse"; from: number };
 
 describe("persistence", () => {
   const ids = fc.constantFrom("a", "b", "c");
@@ -154,6 +155,7 @@ describe("persistence", () => {
     },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("rebuild" as const), from }) },
     { weight: 1, arbitrary: fc.record({ op: fc.constant("rename" as const), from }) },
+    { weight: 1, arbitrary: fc.record({ op: fc.constant("collapse" as const), from }) },
   );
 
   it("derives from any older message, in any order, without disturbing the others", () => {
@@ -196,6 +198,11 @@ describe("persistence", () => {
                 UiMessage.sharingParts(message, { id: "n", role: "assistant", status: "complete" }),
               );
               models.push({ ...model, id: "n", status: "complete" });
+              break;
+            case "collapse":
+              // In place: this message and every older one must read as before.
+              messages.push(message.collapsed());
+              models.push(model);
               break;
           }
         }

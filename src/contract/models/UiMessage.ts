@@ -1,3 +1,4 @@
+import { ownedString } from "./ownedString.ts";
 import { PersistentVector } from "./PersistentVector.ts";
 
 /** Who speaks. The JSON word is the member name. */
@@ -32,9 +33,12 @@ interface ChainCache {
 }
 
 class ChunkNode {
-  readonly prev: ChunkNode | undefined;
-  readonly chunk: string;
+  prev: ChunkNode | undefined;
+  chunk: string;
   readonly cache: ChainCache;
+  /** Once settled: this node's text is the first `end` characters of `whole`. */
+  private whole: string | undefined;
+  private end = 0;
 
   constructor(prev: ChunkNode | undefined, chunk: string) {
     this.prev = prev;
@@ -43,20 +47,46 @@ class ChunkNode {
   }
 
   join(): string {
+    if (this.whole !== undefined) {
+      return this.end === this.whole.length ? this.whole : this.whole.slice(0, this.end);
+    }
     const cache = this.cache;
     if (cache.node === this) return cache.text;
     const chunks = [this.chunk];
     let node = this.prev;
-    while (node !== undefined && node !== cache.node) {
+    while (node !== undefined && node !== cache.node && node.whole === undefined) {
       chunks.push(node.chunk);
       node = node.prev;
     }
-    // `node` is the cached ancestor, or undefined when the cache sits on another branch.
-    let text = node === undefined ? "" : cache.text;
+    // `node` is the cached ancestor, a settled one, or undefined when the cache sits on another
+    // branch.
+    let text = node === undefined ? "" : node === cache.node ? cache.text : node.join();
     for (let i = chunks.length - 1; i >= 0; i--) text += chunks[i];
     cache.node = this;
     cache.text = text;
     return text;
+  }
+
+  /**
+   * Lets go of every piece from here back: each node on the way reads its text from `whole`
+   * (this node's text, in one string of its own) instead. Snapshots still held elsewhere keep
+   * their text; the thousands of deltas are freed.
+   */
+  settle(whole: string): void {
+    let end = whole.length;
+    let node: ChunkNode | undefined = this as ChunkNode | undefined;
+    while (node !== undefined) {
+      const prev: ChunkNode | undefined = node.prev;
+      const length = node.chunk.length;
+      node.whole = whole;
+      node.end = end;
+      node.prev = undefined;
+      node.chunk = "";
+      end -= length;
+      node = prev?.whole === undefined ? prev : undefined;
+    }
+    this.cache.node = this;
+    this.cache.text = whole;
   }
 }
 
@@ -93,6 +123,16 @@ export class TextPart {
       this.#text = text;
     }
     Object.defineProperty(this, "text", TextPart.#textProperty);
+  }
+
+  /**
+   * Holds the text as one string of its own and frees the chain of pieces it grew from (for
+   * every earlier snapshot of this part too). The text does not change.
+   */
+  settle(): void {
+    const whole = ownedString(this.text);
+    this.#text = whole;
+    this.#node.settle(whole);
   }
 
   /** A new part with `delta` after the text; this part is left as it is. O(delta). */
@@ -293,6 +333,17 @@ export class UiMessage {
       vector = vector.set(position, (vector.get(position) as TextPart).appendDelta(delta));
     }
     return UiMessage.#derive(this, vector, this.#index, this.status);
+  }
+
+  /**
+   * Every text part holds its text as one string of its own instead of the chain of pieces it
+   * grew from: a finished answer keeps one copy of its text, not thousands of deltas and the
+   * joined strings made from them. The message reads the same; returned for chaining.
+   */
+  collapsed(): UiMessage {
+    for (const part of this.parts) if (part.kind === "text") part.settle();
+    this.#visibleText = undefined;
+    return this;
   }
 
   /** The text of all text parts in order, joined with nothing in between. */

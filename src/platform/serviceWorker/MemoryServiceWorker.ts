@@ -14,6 +14,10 @@ export class MemoryServiceWorker implements AppServiceWorker {
   /** The tap a cold start finds, answered once. */
   pendingOpen: Record<string, string> | undefined;
   private readonly listeners = new Set<(message: WorkerToPageMessage) => void>();
+  private readonly updateListeners = new Set<() => void>();
+  /** A newer build waits; set it with `emitUpdateReady`. */
+  updateWaiting = false;
+  restarts = 0;
 
   async register(): Promise<void> {}
 
@@ -35,6 +39,21 @@ export class MemoryServiceWorker implements AppServiceWorker {
     const pending = this.pendingOpen;
     this.pendingOpen = undefined;
     return pending;
+  }
+
+  onUpdateReady(listener: () => void): () => void {
+    this.updateListeners.add(listener);
+    if (this.updateWaiting) listener();
+    return () => this.updateListeners.delete(listener);
+  }
+
+  async restartNow(): Promise<void> {
+    this.restarts++;
+  }
+
+  emitUpdateReady(): void {
+    this.updateWaiting = true;
+    for (const listener of [...this.updateListeners]) listener();
   }
 
   emit(message: WorkerToPageMessage): void {

@@ -1,4 +1,5 @@
 // The browser's service worker container, for the app's one worker at "/sw.js" (scope "/").
+import { skipWaitingMessage } from "../../serviceWorker/ShellCache.ts";
 import {
   isWorkerToPageMessage,
   type PageToWorkerMessage,
@@ -31,6 +32,8 @@ function messageOf(error: unknown): string {
 class BrowserServiceWorker implements AppServiceWorker {
   private registering: Promise<ServiceWorkerRegistration> | undefined;
   private readonly listeners = new Set<(message: WorkerToPageMessage) => void>();
+  private readonly updateListeners = new Set<() => void>();
+  private waiting: ServiceWorker | undefined;
 
   register(): Promise<void> {
     return this.registration().then(() => undefined);
@@ -47,14 +50,47 @@ class BrowserServiceWorker implements AppServiceWorker {
         for (const listener of [...this.listeners]) listener(event.data);
       });
       container.startMessages();
-      return container.register(serviceWorkerUrl, {
+      const registration = await container.register(serviceWorkerUrl, {
         scope: "/",
         // The dev server serves the worker as an ES module; a build bundles it into one script.
         type: import.meta.env.DEV ? "module" : "classic",
         updateViaCache: "none",
       });
+      this.watchUpdates(registration);
+      return registration;
     })();
     return this.registering;
+  }
+
+  /** A worker that installs while another controls this page is a newer build waiting. */
+  private watchUpdates(registration: ServiceWorkerRegistration): void {
+    const found = (worker: ServiceWorker) => {
+      if (!navigator.serviceWorker.controller) return;
+      this.waiting = worker;
+      for (const listener of [...this.updateListeners]) listener();
+    };
+    if (registration.waiting) found(registration.waiting);
+    registration.addEventListener("updatefound", () => {
+      const installing = registration.installing;
+      installing?.addEventListener("statechange", () => {
+        if (installing.state === "installed") found(installing);
+      });
+    });
+  }
+
+  onUpdateReady(listener: () => void): () => void {
+    this.updateListeners.add(listener);
+    if (this.waiting) listener();
+    return () => this.updateListeners.delete(listener);
+  }
+
+  async restartNow(): Promise<void> {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), {
+      once: true,
+    });
+    waiting.postMessage(skipWaitingMessage);
   }
 
   async ready(): Promise<void> {

@@ -28,4 +28,11 @@ export interface AppServiceWorker {
   onMessage(listener: (message: WorkerToPageMessage) => void): () => void;
   /** The tap on a system notification that made the worker open this window, if any. */
   takePendingOpen(): Promise<Record<string, string> | undefined>;
+  /**
+   * Called once a newer build's worker is installed and waiting for the next start (at once
+   * when one already waits).
+   */
+  onUpdateReady(listener: () => void): () => void;
+  /** Lets the waiting worker take over and reloads the page under it. */
+  restartNow(): Promise<void>;
 }

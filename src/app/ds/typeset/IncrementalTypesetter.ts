@@ -105,6 +105,11 @@ export class IncrementalTypesetter {
     const previousRaw = this.raw;
     const previous = this.document.text;
     if (previousRaw.length > 0 && text.startsWith(previousRaw)) {
+      // Most answers have no "\r": the text is its own normalised form, and nothing is glued
+      // on to the previous one (which that would keep alive).
+      if (previous === previousRaw && !text.includes("\r")) {
+        return { normalized: text, shared: previousRaw.length };
+      }
       // Only the appended part needs normalising, unless the old text ended inside "\r\n".
       const cut = previousRaw.endsWith("\r") ? 1 : 0;
       const shared = previous.length - cut;

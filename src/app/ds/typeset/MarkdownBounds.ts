@@ -18,6 +18,7 @@
 // are offsets into the text. Limits sit far above what a real answer holds (a few hundred
 // characters per run and a few dozen marks), so a real answer reads exactly as it would
 // unguarded.
+import { ownedString } from "../../../contract/models/ownedString.ts";
 
 /** The limits; far above any real answer. */
 export const markdownLimits = {
@@ -117,7 +118,9 @@ export class MarkdownBounds {
     const scanned = scan(text, state, this.limits, (checkpoint, flatLine) => {
       // Called before each line: the lines before it are final.
       this.checkpoint = checkpoint;
-      if (flatLine !== undefined) this.flatBefore += flatLine;
+      // A line kept across snapshots is copied out of the one it was cut from, which it
+      // would otherwise keep alive.
+      if (flatLine !== undefined) this.flatBefore += ownedString(flatLine);
     });
     this.text = text;
     return {

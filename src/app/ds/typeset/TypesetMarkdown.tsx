@@ -44,8 +44,9 @@ export function TypesetMarkdown({
   const shown = useFrameCoalesced(text, frames);
   const [typesetter] = useState(() => new IncrementalTypesetter());
   // The typesetter's answer is the full typesetting of `shown` whatever it saw before, so
-  // a render React throws away leaves nothing wrong behind.
-  const document = useMemo(() => typesetter.update(shown), [typesetter, shown]);
+  // a render React throws away leaves nothing wrong behind. It answers the same text again at
+  // once; not memoised, so no hook keeps an earlier snapshot's text or document.
+  const blocks = typesetter.update(shown).blocks;
 
   const [links] = useState(() => new TypesetLinkTaps(urlLauncher));
   useEffect(() => {
@@ -67,20 +68,20 @@ export function TypesetMarkdown({
         ...style,
       }}
     >
-      <TypesetBlocks document={document} renderer={renderer} />
+      <TypesetBlocks blocks={blocks} renderer={renderer} />
     </div>
   );
 }
 
 const TypesetBlocks = localizedMemo(function TypesetBlocks({
-  document,
+  blocks,
   renderer,
 }: {
-  document: TypesetDocument;
+  blocks: TypesetDocument["blocks"];
   renderer: _TypesetRenderer;
 }) {
   let first = true;
-  return document.blocks.map((block) => {
+  return blocks.map((block) => {
     if (typesetRendersNothing(block.node)) return null;
     const gap = first ? 0 : typesetGapBefore(block.node);
     first = false;

@@ -1,12 +1,18 @@
 // Markdown → a list of top-level blocks, each a tree of elements with tag names (hast).
 // No HTML string is produced anywhere: raw HTML in the Markdown becomes plain text.
-import type { ElementContent, Root as HastRoot, RootContent as HastRootContent } from "hast";
+import type {
+  ElementContent,
+  Properties,
+  Root as HastRoot,
+  RootContent as HastRootContent,
+} from "hast";
 import type { Html, Nodes as MdastNodes, Root as MdastRoot } from "mdast";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { type State, toHast } from "mdast-util-to-hast";
 import { gfm } from "micromark-extension-gfm";
 
+import { ownedString } from "../../../contract/models/ownedString.ts";
 import { boundMarkdown, type MarkdownLimits, markdownLimits } from "./MarkdownBounds.ts";
 
 /** One top-level block of an answer: its place in the (normalised) text and its tree. */
@@ -76,17 +82,29 @@ function isJoinerText(node: ElementContent): boolean {
 }
 
 // The renderer reads tag names, properties, values and children only; dropping the rest lets
-// two trees be compared on what is drawn.
+// two trees be compared on what is drawn. Every string is copied out of the snapshot it was cut
+// from: a kept block would otherwise keep that whole snapshot of the answer alive.
 function bare<T extends ElementContent>(node: T): T {
   delete node.position;
   delete node.data;
+  if (node.type === "text" || node.type === "comment") node.value = ownedString(node.value);
   if (node.type === "element") {
+    ownProperties(node.properties);
     if (node.tagName !== "code" && node.tagName !== "pre") {
       node.children = node.children.filter((child) => !isJoinerText(child));
     }
     for (const child of node.children) bare(child);
   }
   return node;
+}
+
+function ownProperties(properties: Properties): void {
+  for (const [key, value] of Object.entries(properties)) {
+    if (typeof value === "string") properties[key] = ownedString(value);
+    else if (Array.isArray(value)) {
+      properties[key] = value.map((item) => (typeof item === "string" ? ownedString(item) : item));
+    }
+  }
 }
 
 function isJoiner(node: HastRootContent): boolean {
@@ -181,7 +199,7 @@ export function plainTailBlocks(
           tagName: "p",
           // The first piece sits below the Markdown before it; the others join on.
           properties: { dataPlain: start === from ? "first" : "next" },
-          children: [{ type: "text", value: text.slice(start, end) }],
+          children: [{ type: "text", value: ownedString(text.slice(start, end)) }],
         },
       });
     }

@@ -161,7 +161,8 @@ export function HomeScreen() {
   const empty = state.messages.length === 0;
 
   return (
-    <div
+    <main
+      aria-label={tr("Chat")}
       data-testid="home-screen"
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
     >
@@ -244,7 +245,7 @@ export function HomeScreen() {
           onVoice={() => controller.openVoice()}
         />
       </div>
-    </div>
+    </main>
   );
 }
 

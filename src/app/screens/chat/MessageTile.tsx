@@ -13,7 +13,12 @@ import { DsErrorBoundary } from "../../ds/DsErrorBoundary.tsx";
 import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
 import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
 import { localizedMemo } from "../../l10n/localizedMemo.ts";
-import { problemCodeFromDetail, problemCopy, ProblemSurface } from "../../l10n/problemCopy.ts";
+import {
+  problemCodeFromDetail,
+  problemCopy,
+  problemIsRetryable,
+  ProblemSurface,
+} from "../../l10n/problemCopy.ts";
 
 /** What a tile can ask the screen to do. The object stays the same for the screen's life. */
 export interface MessageTileActions {
@@ -66,12 +71,13 @@ function MessageTileBody({ message, feedback, playing, actions }: MessageTilePro
   }
   const error = firstErrorPart(message);
   if (error !== undefined) {
+    const code = problemCodeFromDetail(error.message);
     return (
       <DsEnter dy={14} {...enterTimings}>
         <DsErrorBubble
           messageId={message.id}
-          text={problemCopy(problemCodeFromDetail(error.message), ProblemSurface.chat)}
-          onRetry={actions.retry}
+          text={problemCopy(code, ProblemSurface.chat)}
+          onRetry={problemIsRetryable(code) ? actions.retry : undefined}
           onFirstShown={() => actions.errorShown(message)}
         />
       </DsEnter>

@@ -29,6 +29,7 @@ function setup(recents: () => Promise<CachedConversation[]> = async () => []) {
     chat: () => chat,
     profile: {
       readProfile: async () => undefined,
+      readPendingProfilePhoto: async () => undefined,
       writeProfile: async () => {},
       me: async () => new MobileProfile({ profileComplete: true, extendedProfileSupported: true }),
     },

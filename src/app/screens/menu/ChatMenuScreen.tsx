@@ -1,5 +1,6 @@
 // The menu page at "/menu": a new chat, search, the recent conversations and the account row.
-import type { ReactNode } from "react";
+import { XMarkIcon } from "@heroicons/react/24/outline";
+import { type ReactNode, useState } from "react";
 
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
@@ -34,6 +35,7 @@ function chatMenuController(container: ProviderContainer, router: AppRouter) {
     chat: () => container.notifier(chatControllerProvider),
     profile: {
       readProfile: () => store.readProfile(),
+      readPendingProfilePhoto: () => store.readPendingProfilePhoto(),
       writeProfile: (p) => store.writeProfile(p),
       me: () => profiles.me(),
     },
@@ -53,9 +55,21 @@ export function ChatMenuScreen() {
   // Re-render when the on-screen conversation changes, so its row stays marked.
   useWatch(chatControllerProvider);
 
+  // Back to where the menu was opened from; opened on its own (a reload), to the chat.
+  const close = () => {
+    if (router.canPop()) router.pop();
+    else void router.go("/chat");
+  };
+
   return (
     <div
       data-testid="chat-menu"
+      onKeyDown={(event) => {
+        // The search page closes itself on Escape; only the menu's own Escape closes the menu.
+        if (event.key !== "Escape" || searching || event.defaultPrevented) return;
+        event.preventDefault();
+        close();
+      }}
       style={{
         position: "absolute",
         inset: 0,
@@ -69,6 +83,7 @@ export function ChatMenuScreen() {
       }}
     >
       <nav aria-label={tr("Menu")} style={{ display: "flex", flexDirection: "column", flex: 1 }}>
+        <CloseControl onClose={close} />
         <div style={{ padding: `0 ${side - 8}px`, display: "flex", flexDirection: "column" }}>
           <MenuAction
             testId="menu-new-chat"
@@ -137,6 +152,57 @@ export function ChatMenuScreen() {
     </div>
   );
 }
+
+/**
+ * The menu's own way out for keyboard and screen-reader users (a swipe or the system back
+ * is theirs on a phone): out of sight until it has the focus.
+ */
+function CloseControl({ onClose }: { onClose: () => void }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <div
+      onFocus={() => setShown(true)}
+      onBlur={() => setShown(false)}
+      style={{
+        position: "absolute",
+        top: "calc(env(safe-area-inset-top, 0px) + 8px)",
+        right: 12,
+        zIndex: 2,
+      }}
+    >
+      <DsPressable
+        data-testid="menu-close"
+        onTap={onClose}
+        haptic="none"
+        semanticLabel={tr("Close")}
+        style={{
+          gap: 6,
+          height: 40,
+          padding: "0 14px 0 10px",
+          borderRadius: 20,
+          background: ds.surface,
+          border: `1px solid ${ds.hairline}`,
+          ...dsFont(600, ds.ink, 15, { height: 1 }),
+          ...(shown ? {} : visuallyHidden),
+        }}
+      >
+        <XMarkIcon width={18} height={18} aria-hidden="true" />
+        {tr("Close")}
+      </DsPressable>
+    </div>
+  );
+}
+
+/** Kept for assistive technology, out of sight otherwise. */
+const visuallyHidden = {
+  width: 1,
+  height: 1,
+  padding: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
 
 function Divider() {
   return (

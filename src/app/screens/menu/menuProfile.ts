@@ -2,10 +2,13 @@
 // background; with none stored, fetched and stored before it shows.
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
+import { withStagedPhoto } from "../../offline/overlayProfileFields.ts";
 
 export interface MenuProfileSources {
   readProfile(): Promise<MobileProfile | undefined>;
   writeProfile(profile: MobileProfile): Promise<void>;
+  readPendingProfilePhoto: OfflineAppStore["readPendingProfilePhoto"];
   me(): Promise<MobileProfile>;
 }
 
@@ -20,7 +23,8 @@ export async function loadMenuProfile(
     const fresh = await sources.me();
     // A failed write still shows what the backend said.
     await sources.writeProfile(fresh).catch(() => undefined);
-    show(fresh);
+    // A photo still staged on the device stays the one shown, as in the cache.
+    show(await withStagedPhoto(sources, fresh));
   } catch {
     // A failed revalidation keeps the stored profile; with none, the row reads "Your Profile".
   }

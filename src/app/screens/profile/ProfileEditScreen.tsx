@@ -71,7 +71,15 @@ export function ProfileEditScreen() {
     return () => router.guardLeave(entry.key, undefined);
   }, [router, entry.key, controller]);
 
-  return <ProfileEditView controller={controller} state={state} onBack={() => router.pop()} />;
+  const back = () => {
+    if (router.canPop()) router.pop();
+    // Alone on the stack (a reload, a push's route), back leads to the profile.
+    else
+      void controller.mayLeave().then((leave) => {
+        if (leave) void router.go("/profile");
+      });
+  };
+  return <ProfileEditView controller={controller} state={state} onBack={back} />;
 }
 
 export function ProfileEditView({

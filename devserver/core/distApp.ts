@@ -1,0 +1,74 @@
+// Serves a production build (dist/) on the backend's origin, the way a static host would: files
+// as they are, hashed assets cached for good, the page and the worker always revalidated, and
+// every in-app location answered with the page.
+import { createReadStream, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+import { isAppNavigation } from "./appNavigation.ts";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".wasm": "application/wasm",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export type DistMiddleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/** The file under `root` a request path names, or none (outside the folder, missing, a folder). */
+function fileFor(root: string, path: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const file = normalize(join(root, decoded));
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
+  try {
+    return statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function distApp(dir: string): DistMiddleware {
+  const root = normalize(dir);
+  return (req, res, next) => {
+    const method = (req.method ?? "GET").toUpperCase();
+    if (method !== "GET" && method !== "HEAD") return next();
+    const path = new URL(req.url ?? "/", "http://dist.invalid").pathname;
+    const file =
+      fileFor(root, path) ??
+      (isAppNavigation(req, path) ? fileFor(root, "/index.html") : undefined);
+    if (!file) return next();
+    const type = contentTypes[extname(file)] ?? "application/octet-stream";
+    res.statusCode = 200;
+    res.setHeader("content-type", type);
+    res.setHeader(
+      "cache-control",
+      file.startsWith(join(root, "assets") + sep)
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
+    );
+    res.setHeader("content-length", statSync(file).size);
+    if (method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  };
+}

@@ -1,0 +1,98 @@
+// What a finished answer leaves in memory. While an answer streams, every snapshot is a new
+// string of the whole text so far; a kept block whose text is cut from one of them would keep
+// that whole snapshot alive, and a finished answer's chain of deltas would keep every piece.
+// After the answer, a heap snapshot (taken after a full garbage collection) must hold no
+// string that is an earlier snapshot's full text, and none of the delta pieces.
+import { type CDPSession, expect, test } from "@playwright/test";
+
+import { signInToChat } from "./chatSignIn.ts";
+
+const pieceSize = 16;
+
+// Starts with a heading, so no block's own text starts where the answer does; Devanagari
+// words make the whole text two-byte, as most answers here are. No text of a block is 16
+// characters long, so none can be mistaken for a delta.
+function longAnswer(): string {
+  const sections: string[] = ["## Nidhal guide"];
+  for (let i = 1; sections.join("\n\n").length < 12_000; i++) {
+    sections.push(
+      `### Step ${i}: खाता ${i} खोलें`,
+      `Open the menu and choose item ${i}; the app keeps answer ${i * 7} ready (नमस्ते ${i}).`,
+      `- first point of step ${i}\n- second point, with **bold ${i}** text\n- third, \`code${i}\``,
+      `A longer paragraph for step ${i} explains why the ${i}th setting matters, what changes ` +
+        `when it is on, and how to turn it off again from the settings screen later.`,
+    );
+  }
+  return sections.join("\n\n") + "\n\nThe end.";
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+async function takeHeapSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", collect);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", collect);
+  return JSON.parse(chunks.join("")) as HeapSnapshot;
+}
+
+/** Every live string: its kind, its text (cut at the snapshot's limit) and its own size. */
+function liveStrings(heap: HeapSnapshot): { type: string; text: string; size: number }[] {
+  const fields = heap.snapshot.meta.node_fields;
+  const types = heap.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ["type", "name", "self_size"].map((f) => fields.indexOf(f));
+  const out: { type: string; text: string; size: number }[] = [];
+  for (let i = 0; i < heap.nodes.length; i += fields.length) {
+    const type = types[heap.nodes[i + typeAt!]!]!;
+    if (!type.includes("string")) continue;
+    out.push({
+      type,
+      text: heap.strings[heap.nodes[i + nameAt!]!]!,
+      size: heap.nodes[i + sizeAt!]!,
+    });
+  }
+  return out;
+}
+
+test("a finished answer keeps no earlier snapshot's text and none of its deltas", async ({
+  page,
+  request,
+}) => {
+  const answer = longAnswer();
+  const { mobileNumber } = await signInToChat(page, request, { wordDelayMs: 2 });
+  const armed = await request.post("/__dev/answers", {
+    data: { mobileNumber, parts: [{ text: answer }], pieceSize },
+  });
+  expect(armed.status()).toBe(201);
+
+  await page.getByTestId("composer-input").fill("Walk me through it");
+  await page.getByRole("button", { name: "Send message" }).click();
+  await expect(page.getByTestId("assistant-reactions").last()).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByTestId("assistant-body").last()).toContainText("The end.");
+
+  const cdp = await page.context().newCDPSession(page);
+  const strings = liveStrings(await takeHeapSnapshot(cdp));
+
+  // Flat strings that start where the answer starts are copies of some snapshot's whole text;
+  // only the finished text may be kept (a two-byte string of n characters takes 2n bytes).
+  const opening = answer.slice(0, 200);
+  const partial = strings.filter(
+    (s) => s.type === "string" && s.text.startsWith(opening) && s.size < 2 * answer.length,
+  );
+  expect(partial.map((s) => s.size)).toEqual([]);
+
+  // The deltas themselves (every piece but the first few, which are short-lived).
+  const pieces = new Set<string>();
+  for (let at = pieceSize * 4; at + pieceSize <= answer.length; at += pieceSize) {
+    pieces.add(answer.slice(at, at + pieceSize));
+  }
+  const keptPieces = strings.filter((s) => pieces.has(s.text)).map((s) => s.text);
+  expect(keptPieces).toEqual([]);
+});
