@@ -280,3 +280,31 @@ test("leaving with unsaved edits asks first, by the back button and the system b
   await expect(page).toHaveURL(/\/profile$/);
   await expect(page.getByTestId("profile-name")).toHaveText("Asha Verma");
 });
+
+test("keyboard only: the form in order, a district found by typing, saved with Enter", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request, { profile: { stateId: "IN-BR" } });
+  await openProfileEdit(page);
+  await page.getByTestId("profile-edit-address-2").focus();
+  const next = async () => {
+    await page.keyboard.press("Tab");
+    return page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+  };
+  // The open list of a long menu is no tab stop of its own: Tab goes on to the next field.
+  expect([await next(), await next(), await next(), await next()]).toEqual([
+    "profile-edit-state",
+    "profile-edit-district",
+    "profile-edit-village",
+    "profile-edit-pincode",
+  ]);
+  await page.getByTestId("profile-edit-district").focus();
+  await page.keyboard.type("patn");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("profile-edit-district")).toHaveValue("Patna");
+  await page.getByTestId("profile-edit-save").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("profile-row-district")).toHaveText("DistrictPatna");
+  expect((await remoteProfile(page, mobileNumber))["districtId"]).toBe("IN-BR-patna");
+});

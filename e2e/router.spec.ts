@@ -81,9 +81,7 @@ test.describe("signed in", () => {
 
     await page.getByTestId("composer-voice").click();
     await expect(page).toHaveURL(/\/voice$/);
-    await expect(
-      page.getByText("Voice conversations are not available in this version yet."),
-    ).toBeVisible();
+    await expect(page.getByTestId("voice-ptt")).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/chat$/);
     await expect(page.getByTestId("composer-voice")).toBeVisible();

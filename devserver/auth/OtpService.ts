@@ -111,7 +111,11 @@ export class OtpService {
         expiresAtMs,
       );
       this.latestPlain.set(mobileNumber, code);
-      this.log.info(`OTP for ${mobileNumber}: ${code} (valid ${this.config.otpTtlSeconds} s)`);
+      // The code is what a developer needs from the console; the number shows only its last four
+      // digits, like the masked number the app shows.
+      this.log.info(
+        `OTP for ${maskedForLog(mobileNumber)}: ${code} (valid ${this.config.otpTtlSeconds} s)`,
+      );
       return {
         challengeId,
         expiresAt: new Date(expiresAtMs).toISOString(),
@@ -157,4 +161,9 @@ export class OtpService {
 
 function otpProblem(code: string, detail: string, extra: Record<string, unknown> = {}) {
   return new HttpProblem(400, code, detail, extra);
+}
+
+/** "+919876543210" → "+91******3210". */
+export function maskedForLog(mobileNumber: string): string {
+  return `${mobileNumber.slice(0, 3)}${"*".repeat(Math.max(0, mobileNumber.length - 7))}${mobileNumber.slice(-4)}`;
 }

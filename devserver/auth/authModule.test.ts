@@ -42,7 +42,9 @@ describe("OTP start", () => {
     });
     const otp = await latestOtp(number);
     expect(otp).toMatch(/^\d{6}$/);
-    expect(s.lines.some((l) => l.includes(number) && l.includes(otp))).toBe(true);
+    expect(
+      s.lines.some((l) => l.includes(number.slice(-4)) && !l.includes(number) && l.includes(otp)),
+    ).toBe(true);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { requiredString, requireObject } from "../core/bodyFields.ts";
 import type { DevModule } from "../core/DevModule.ts";
 import { invalidField } from "../core/HttpProblem.ts";
 import { sendJson } from "../core/responses.ts";
-import { indianMobilePattern } from "./OtpService.ts";
+import { indianMobilePattern, maskedForLog } from "./OtpService.ts";
 
 export const uuidPattern =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -37,7 +37,7 @@ export const authModule: DevModule = {
         if (!uuidPattern.test(deviceId)) throw invalidField("deviceId", "must be a UUID");
         const mobileNumber = ctx.otp.verify(challengeId, otp);
         const user = ctx.users.ensure(mobileNumber);
-        ctx.log.info(`Signed in ${mobileNumber} as ${user.subjectId}`);
+        ctx.log.info(`Signed in ${maskedForLog(mobileNumber)} as ${user.subjectId}`);
         sendJson(res, 200, ctx.tokens.issue(user, deviceId.toLowerCase()));
       },
     },

@@ -14,6 +14,7 @@ import {
   appLifecycleProvider,
   audioPlayerFactoryProvider,
   clipboardProvider,
+  connectivityProvider,
   hapticsProvider,
   keyboardInsetsProvider,
   PushBootstrap,
@@ -26,6 +27,7 @@ import { FakeNotificationsRepository } from "../app/notifications/notificationsT
 import { OfflineAppStore, offlineAppStoreProvider } from "../app/offline/OfflineAppStore.ts";
 import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";
 import { MemoryClipboard } from "../platform/clipboard/MemoryClipboard.ts";
+import { MemoryConnectivity } from "../platform/connectivity/MemoryConnectivity.ts";
 import { RecordingHaptics } from "../platform/haptics/RecordingHaptics.ts";
 import { MemoryKeyboardInsets } from "../platform/keyboard/MemoryKeyboardInsets.ts";
 import { MemoryAppLifecycle } from "../platform/lifecycle/MemoryAppLifecycle.ts";
@@ -79,6 +81,7 @@ export async function testContainer<P extends FakeProfileRepository = FakeProfil
       audioPlayerFactoryProvider.overrideWithValue(players),
       clipboardProvider.overrideWithValue(clipboard),
       appLifecycleProvider.overrideWithValue(lifecycle),
+      connectivityProvider.overrideWithValue(new MemoryConnectivity()),
       urlLauncherProvider.overrideWithValue(launcher),
       keyboardInsetsProvider.overrideWithValue(keyboard),
       voiceSessionEnderProvider.overrideWithValue(voice),

@@ -10,6 +10,8 @@ import type { AudioSession } from "../../platform/audioSession/types.ts";
 import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
+import { browserConnectivity } from "../../platform/connectivity/browserConnectivity.ts";
+import type { Connectivity } from "../../platform/connectivity/types.ts";
 import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
@@ -116,6 +118,11 @@ export const clipboardProvider = provider<Clipboard>("clipboard", () => browserC
 /** Foreground and background changes of the app; tests override it with the in-memory double. */
 export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
   browserAppLifecycle(),
+);
+
+/** The device's network; tests override it with the in-memory double. */
+export const connectivityProvider = provider<Connectivity>("connectivity", () =>
+  browserConnectivity(),
 );
 
 /** Opens http and https links outside the app; tests override it with the in-memory double. */

@@ -122,8 +122,8 @@ describe("the Hindi table", () => {
     expect(hindiTranslations.get(english)).toBe(hindi);
   });
 
-  it("holds 351 entries", () => {
-    expect(hindiTranslations.size).toBe(351);
+  it("holds 352 entries", () => {
+    expect(hindiTranslations.size).toBe(352);
   });
 
   it.each([

@@ -63,6 +63,10 @@ export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, st
   ["Address Line 2", "पता पंक्ति 2"],
   ["AI Chatbot", "एआई चैटबॉट"],
   ["All notifications", "सभी सूचनाएँ"],
+  [
+    "Allow the microphone for this site in your browser's site settings, then press again.",
+    "ब्राउज़र की साइट सेटिंग में इस साइट के लिए माइक्रोफ़ोन की अनुमति दें, फिर दोबारा दबाएँ।",
+  ],
   ["An OTP has been sent to {phone}", "{phone} पर ओटीपी भेजा गया है"],
   ["Announcement", "घोषणा"],
   ["Answer", "उत्तर"],

@@ -3,7 +3,6 @@ import { useEffect, useRef } from "react";
 
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatSendingProvider } from "../chat/ChatController.ts";
-import { voiceSessionEnderProvider } from "../chat/VoiceSessionEnder.ts";
 import { appDocumentProvider, hapticsProvider } from "../di/platformProviders.ts";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
@@ -16,6 +15,7 @@ import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { type ShellFrameProps, useAppRouter } from "../router/RouterView.tsx";
 import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { voiceControllerProvider } from "../voice/VoiceController.ts";
 import { AppShellView } from "./AppShellView.tsx";
 import { startShellLifecycle } from "./shellLifecycle.ts";
 
@@ -65,18 +65,21 @@ export function AppShell({ navigationShell, children }: ShellFrameProps) {
 }
 
 /**
- * Back on the voice branch ends the call and shows chat: the history step back from "/voice"
- * lands on the chat branch, and the shell ends the voice session with a selection click.
+ * Leaving the voice branch ends the call. Back there shows chat: the history step back from
+ * "/voice" lands on the chat branch, with a selection click.
  */
 function useVoiceBackHandling(branch: 0 | 1) {
   const container = useContainer();
   const router = useAppRouter();
   const previous = useRef(branch);
   useEffect(() => {
-    const left = previous.current === 1 && branch === 0 && router.current.lastAction === "pop";
+    const left = previous.current === 1 && branch === 0;
     previous.current = branch;
     if (!left) return;
-    container.read(hapticsProvider).selectionClick();
-    void container.read(voiceSessionEnderProvider).endCall();
+    if (router.current.lastAction === "pop") container.read(hapticsProvider).selectionClick();
+    // Only a controller that was ever built can hold a call.
+    if (container.exists(voiceControllerProvider)) {
+      container.notifier(voiceControllerProvider).endCall();
+    }
   }, [branch, container, router]);
 }

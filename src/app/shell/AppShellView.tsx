@@ -1,7 +1,7 @@
 // The frame around the chat and voice branches: the top bar, the branch below it and the
 // animated ground. Draws only; the connected AppShell supplies state and gestures.
 import { BellIcon } from "@heroicons/react/24/outline";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 
 import { ambientIdleSpec, ambientSendingSpec } from "../ds/AmbientSpec.ts";
 import { AmbientStateGround } from "../ds/AmbientStateGround.tsx";
@@ -9,6 +9,7 @@ import { DsPressable } from "../ds/DsPressable.tsx";
 import { useDsTheme } from "../ds/DsThemeProvider.tsx";
 import { ds } from "../ds/dsTokens.ts";
 import { tr, trArgs } from "../l10n/appLocalizations.ts";
+import { type ShellGround, ShellGroundContext, type ShellGroundSlot } from "./ShellGround.tsx";
 import { unreadBadgeText } from "./shellLifecycle.ts";
 
 export interface AppShellViewProps {
@@ -30,6 +31,10 @@ export function AppShellView(props: AppShellViewProps) {
   const barColour = onVoice ? (dark ? "#E9ECF5" : "#1F2C54") : ds.accentInk;
   const screenColour = onVoice ? (dark ? "#0B0E18" : "#E9EDF4") : ds.background;
   const completions = useCompletionCounter(sending);
+  // The voice screen's own ground, painted here so that it reaches behind the top bar.
+  const [branchGround, setBranchGround] = useState<ShellGround | undefined>(undefined);
+  const slot = useMemo<ShellGroundSlot>(() => ({ set: setBranchGround }), []);
+  const ground = onVoice ? branchGround : undefined;
 
   const notificationsLabel =
     unreadCount >= 1
@@ -83,7 +88,9 @@ export function AppShellView(props: AppShellViewProps) {
           </BarSurface>
         </DsPressable>
       </header>
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>{children}</div>
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <ShellGroundContext value={slot}>{children}</ShellGroundContext>
+      </div>
     </div>
   );
 
@@ -92,7 +99,7 @@ export function AppShellView(props: AppShellViewProps) {
       style={{
         position: "absolute",
         inset: 0,
-        background: screenColour,
+        background: dark && ground ? ground.darkBackground : screenColour,
         transition: "background 260ms",
       }}
     >
@@ -100,8 +107,9 @@ export function AppShellView(props: AppShellViewProps) {
         frame
       ) : (
         <AmbientStateGround
-          spec={sending ? ambientSendingSpec : ambientIdleSpec}
-          pulse={completions}
+          spec={ground ? ground.spec : sending ? ambientSendingSpec : ambientIdleSpec}
+          energy={ground?.energy}
+          pulse={ground ? ground.pulse : completions}
           style={{ position: "absolute", inset: 0 }}
         >
           {frame}

@@ -9,6 +9,7 @@ import {
   MobileProfile,
   type MobileProfileRepository,
 } from "../../contract/index.ts";
+import { MemoryConnectivity } from "../../platform/connectivity/MemoryConnectivity.ts";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
@@ -17,7 +18,11 @@ import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import {
+  appLifecycleProvider,
+  connectivityProvider,
+  supportDirectoryProvider,
+} from "../di/platformProviders.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";
@@ -71,12 +76,14 @@ let files: MemorySupportDirectory;
 let store: OfflineAppStore;
 let backend: ManualBackend;
 let lifecycle: MemoryAppLifecycle;
+let connectivity: MemoryConnectivity;
 let log: ReturnType<typeof captureLog>;
 let logged: LogEvent[];
 
 function coordinator(photoUploader?: ProfilePhotoUploader) {
   return new MobileSyncCoordinator(store, backend, backend, {
     lifecycle,
+    connectivity,
     intervalMs: period,
     photoUpload: photoUploader ? { uploader: photoUploader, files } : undefined,
   });
@@ -89,6 +96,7 @@ beforeEach(async () => {
   await store.activateSubject("A");
   backend = new ManualBackend("A");
   lifecycle = new MemoryAppLifecycle("resumed");
+  connectivity = new MemoryConnectivity(true);
   log = captureLog();
   logged = log.events;
 });
@@ -143,6 +151,25 @@ describe("when passes run", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.calls.filter((c) => c === "me")).toHaveLength(3);
     sync.stop();
+  });
+
+  it("the network coming back runs a pass at once and restarts the period; not once stopped", async () => {
+    const sync = coordinator();
+    sync.start();
+    await vi.advanceTimersByTimeAsync(period / 2);
+    connectivity.set(false);
+    connectivity.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+
+    sync.stop();
+    expect(connectivity.listenerCount).toBe(0);
+    connectivity.set(false);
+    connectivity.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
   });
 
   it("a stopped coordinator ignores the lifecycle and syncNow still runs one pass", async () => {
@@ -341,6 +368,7 @@ describe("mobileSyncCoordinatorProvider", () => {
         secureKeyValueStoreProvider.overrideWithValue(secure),
         supportDirectoryProvider.overrideWithValue(files),
         appLifecycleProvider.overrideWithValue(lifecycle),
+        connectivityProvider.overrideWithValue(connectivity),
         mobileProfileRepositoryProvider.overrideWithValue(
           backend as unknown as MobileProfileRepository,
         ),
@@ -387,6 +415,7 @@ describe("mobileSyncCoordinatorProvider", () => {
         secureKeyValueStoreProvider.overrideWithValue(secure),
         supportDirectoryProvider.overrideWithValue(files),
         appLifecycleProvider.overrideWithValue(lifecycle),
+        connectivityProvider.overrideWithValue(connectivity),
         mobileProfileRepositoryProvider.overrideWithValue(
           repository as unknown as MobileProfileRepository,
         ),

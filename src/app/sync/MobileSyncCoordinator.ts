@@ -3,14 +3,15 @@
 // queued app preferences and folds in the recent conversations. Every step re-checks that the
 // subject the pass started for is still the signed-in one, so a sign-out or a switch of user
 // mid-pass never writes one user's data under another's key.
+import type { MobileProfile } from "../../contract/index.ts";
 import {
   type ChatRepository,
-  MobileProfile,
   type MobileProfileRepository,
   type MobileProfileUpdate,
   TovaLog,
   TovaRequestFailure,
 } from "../../contract/index.ts";
+import type { Connectivity } from "../../platform/connectivity/types.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/types.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { foregroundSyncIntervalMs } from "../appConstants.ts";
@@ -18,8 +19,13 @@ import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { provider } from "../di/container.ts";
-import { appLifecycleProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import {
+  appLifecycleProvider,
+  connectivityProvider,
+  supportDirectoryProvider,
+} from "../di/platformProviders.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { overlayProfileFields } from "../offline/overlayProfileFields.ts";
 import {
   type JsonObject,
   PendingMutationState,
@@ -61,6 +67,8 @@ export interface PhotoUploadStep {
 export interface MobileSyncCoordinatorOptions {
   /** Foreground changes; without one the coordinator only runs on start and on request. */
   readonly lifecycle?: Pick<AppLifecycle, "subscribe">;
+  /** The network coming back starts a pass at once (what was queued offline goes out). */
+  readonly connectivity?: Pick<Connectivity, "onOnline">;
   readonly intervalMs?: number;
   /** Without it a staged photo is left staged (tests of the other steps leave it out). */
   readonly photoUpload?: PhotoUploadStep;
@@ -125,6 +133,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   /** The running pass and the generation it was started with. */
   private _inFlight: { readonly generation: number; readonly done: Promise<void> } | undefined;
   private _unsubscribe: (() => void) | undefined;
+  private _unsubscribeOnline: (() => void) | undefined;
   private readonly intervalMs: number;
 
   constructor(
@@ -145,6 +154,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
     this._generation++;
     this._started = true;
     this._unsubscribe = this.options.lifecycle?.subscribe((state) => this.onLifecycle(state));
+    this._unsubscribeOnline = this.options.connectivity?.onOnline(() => this.resume());
     this.resume();
   }
 
@@ -155,6 +165,8 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
     this.cancelTimer();
     this._unsubscribe?.();
     this._unsubscribe = undefined;
+    this._unsubscribeOnline?.();
+    this._unsubscribeOnline = undefined;
   }
 
   syncNow(): Promise<void> {
@@ -198,11 +210,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
 
   /** The profile with the edited fields laid over its "profile" object (nulls included). */
   _mergeProfileFields(profile: MobileProfile, fields: JsonObject): MobileProfile {
-    const json = profile.toJson();
-    const inner = { ...(json["profile"] as JsonObject) };
-    for (const [key, value] of Object.entries(fields)) inner[key] = value;
-    json["profile"] = inner;
-    return MobileProfile.fromJson(json);
+    return overlayProfileFields(profile, fields);
   }
 
   /** Runs one pass; never fails. */
@@ -361,6 +369,9 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
       subscribe: (listener: (state: AppLifecycleState) => void) =>
         container.read(appLifecycleProvider).subscribe(listener),
     };
+    const connectivity = {
+      onOnline: (listener: () => void) => container.read(connectivityProvider).onOnline(listener),
+    };
     const profiles = ref.watch(mobileProfileRepositoryProvider);
     const coordinator = new MobileSyncCoordinator(
       ref.watch(offlineAppStoreProvider),
@@ -368,6 +379,7 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
       ref.watch(chatRepositoryProvider),
       {
         lifecycle,
+        connectivity,
         intervalMs: foregroundSyncIntervalMs,
         // The pass uploads a staged photo without an expected revision: it goes over whatever
         // the profile became meanwhile.

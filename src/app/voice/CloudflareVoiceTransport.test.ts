@@ -561,6 +561,7 @@ describe("a turn's messages", () => {
       {
         answerText: "Seva is service.",
         citations: [{ id: "s1", title: "Seva", url: "https://x.test/s" }, { url: "only" }, 3],
+        messageId: "msg_7",
       },
       { turnId: "T1" },
     );
@@ -573,10 +574,11 @@ describe("a turn's messages", () => {
     expect(told[0]).toEqual(new MobileVoiceTranscript("what", false, "T1"));
     expect(told[1]).toEqual(new MobileVoiceTranscript("what is seva", true, "T1"));
     const answer = told[2] as MobileVoiceAnswerText;
-    expect([answer.answerText, answer.turnId, answer.sealed]).toEqual([
+    expect([answer.answerText, answer.turnId, answer.sealed, answer.messageId]).toEqual([
       "Seva is service.",
       "T1",
       true,
+      "msg_7",
     ]);
     expect(answer.citations.map((c) => [c.id, c.title, c.url])).toEqual([
       ["s1", "Seva", "https://x.test/s"],

@@ -772,7 +772,15 @@ export class CloudflareVoiceTransport {
       this._sealedMs = this._elapsed();
       this._turnState = sealed;
     }
-    this._emit(new MobileVoiceAnswerText(answer.answerText, turnId, true, answer.citations));
+    this._emit(
+      new MobileVoiceAnswerText(
+        answer.answerText,
+        turnId,
+        true,
+        answer.citations,
+        answer.messageId,
+      ),
+    );
   }
 
   private _onAudioStart(envelope: VoiceEnvelopeV1): void {

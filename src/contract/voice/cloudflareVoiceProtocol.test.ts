@@ -512,6 +512,14 @@ describe("service payloads", () => {
     expect(readSealedAnswer("x")).toEqual({ answerText: "", citations: [] });
   });
 
+  it.each([
+    ["a stored id", "msg_1", "msg_1"],
+    ["a blank id", "  ", undefined],
+    ["an id that is not text", 12, undefined],
+  ])("reads the sealed answer's message id: %s", (_, messageId, expected) => {
+    expect(readSealedAnswer({ answerText: "Hi", messageId }).messageId).toBe(expected);
+  });
+
   it("reads an audio generation from its payload, else the envelope's turn", () => {
     const read = (payload: unknown, turnId?: string) =>
       readVoiceAudioGeneration(VoiceEnvelopeV1.fromJson(envelopeJson({ turnId, payload })));

@@ -535,16 +535,22 @@ function presentText(json: JsonRecord, key: string): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
 }
 
-/** "answer.sealed": the answer text ("" when it is not text) and its citations. */
+/**
+ * "answer.sealed": the answer text ("" when it is not text), its citations, and the id the
+ * service stored the answer under, when it names one (feedback and read-aloud use it).
+ */
 export function readSealedAnswer(payload: unknown): {
   answerText: string;
   citations: SourcePart[];
+  messageId?: string;
 } {
   if (!isRecord(payload)) return { answerText: "", citations: [] };
   const answerText = member(payload, "answerText");
+  const messageId = member(payload, "messageId");
   return {
     answerText: typeof answerText === "string" ? answerText : "",
     citations: readVoiceCitations(member(payload, "citations")),
+    ...(typeof messageId === "string" && messageId.trim() !== "" ? { messageId } : {}),
   };
 }
 

@@ -99,7 +99,10 @@ export class MobileVoiceTranscript extends MobileVoiceTransportEvent {
   }
 }
 
-/** The sealed answer of the current turn; the text may be empty, `sealed` is always true. */
+/**
+ * The sealed answer of the current turn; the text may be empty, `sealed` is always true.
+ * `messageId` is the id the service stored the answer under, when it says.
+ */
 export class MobileVoiceAnswerText extends MobileVoiceTransportEvent {
   readonly kind = "answerText";
   constructor(
@@ -107,6 +110,7 @@ export class MobileVoiceAnswerText extends MobileVoiceTransportEvent {
     readonly turnId: string,
     readonly sealed: true,
     readonly citations: readonly SourcePart[],
+    readonly messageId?: string,
   ) {
     super();
   }

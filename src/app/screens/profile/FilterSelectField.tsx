@@ -141,6 +141,8 @@ export function FilterSelectField({
           id={listId}
           role="listbox"
           aria-label={label}
+          // A scrolling list would be a tab stop of its own; the field keeps the keyboard.
+          tabIndex={-1}
           data-testid={`${testId}-options`}
           style={{
             position: "absolute",
