@@ -115,7 +115,7 @@ describe("the storage PUT", () => {
         // Flip the first character, whatever it is, so the signature always changes.
         t.uploadUrl.replace(
           /signature=(.)/,
-          (_, c: string) => `signature=${c === "0" ? "1" : "0"}`,
+          (_: string, c: string) => `signature=${c === "0" ? "1" : "0"}`,
         ),
         headersOf(t),
         jpeg,
