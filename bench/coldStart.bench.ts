@@ -1,4 +1,4 @@
-// Cold start of the production build to the first paint and to the first screen (the splash's
+// Cold start of the production build to the first screen (the splash's
 // sign-in, for a new user), opened from the service worker's cache vs from the network, with
 // the CPU slowed 4× and a slow mobile network, in one run.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -31,13 +31,8 @@ async function coldStart(context: BrowserContext, url: string) {
   await page.goto(url, { waitUntil: "commit" });
   await page.getByTestId("splash-login").waitFor({ timeout: 120_000 });
   const screen = Date.now() - started;
-  const paint = await page.evaluate(
-    () =>
-      performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint")
-        ?.startTime ?? NaN,
-  );
   await page.close();
-  return { paint, screen };
+  return { screen };
 }
 
 const bench: BenchModule = async (out) => {
@@ -55,13 +50,12 @@ const bench: BenchModule = async (out) => {
   try {
     const url = `${server.url}/`;
     const runs = 5;
-    const cached = { paint: [] as number[], screen: [] as number[] };
-    const network = { paint: [] as number[], screen: [] as number[] };
+    const cached = { screen: [] as number[] };
+    const network = { screen: [] as number[] };
     for (let i = 0; i < runs; i++) {
       // From the network: a fresh profile, no worker yet.
       const fresh = await browser.newContext({ serviceWorkers: "block" });
       const a = await coldStart(fresh, url);
-      network.paint.push(a.paint);
       network.screen.push(a.screen);
       await fresh.close();
 
@@ -72,15 +66,9 @@ const bench: BenchModule = async (out) => {
       await first.evaluate(() => navigator.serviceWorker.ready);
       await first.close();
       const b = await coldStart(warm, url);
-      cached.paint.push(b.paint);
       cached.screen.push(b.screen);
       await warm.close();
     }
-    out.compare(
-      "first contentful paint (4× CPU, slow network): worker cache vs network",
-      { label: "cache", value: median(cached.paint), unit: "ms" },
-      { label: "network", value: median(network.paint), unit: "ms" },
-    );
     out.compare(
       "first screen (splash sign-in) shown: worker cache vs network",
       { label: "cache", value: median(cached.screen), unit: "ms" },
