@@ -1,5 +1,6 @@
 // Composes the dev backend: one SQLite file, the shared services, and the route table of every
 // module. Started by main.ts for `npm start` and the browser tests, and in-process by unit tests.
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
@@ -62,6 +63,8 @@ export interface DevServerOptions {
   withApp?: boolean;
   /** Serve this production build folder (dist/) on the same origin instead of Vite. */
   serveDist?: string;
+  /** A Digital Asset Links file served at "/.well-known/assetlinks.json" (for an Android wrapper). */
+  assetLinksFile?: string;
   /** The "/__dev/" routes and per-request fault headers; default: on for a loopback host only. */
   devRoutes?: boolean;
   config?: Partial<DevConfig>;
@@ -79,6 +82,8 @@ export interface DevServer {
   readonly routes: readonly Route[];
   close(): Promise<void>;
 }
+
+const assetLinksPath = "/.well-known/assetlinks.json";
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
@@ -153,6 +158,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     const path = url.pathname;
+    if (
+      path === assetLinksPath &&
+      options.assetLinksFile &&
+      (method === "GET" || method === "HEAD")
+    ) {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      res.end(method === "HEAD" ? undefined : readFileSync(options.assetLinksFile));
+      return;
+    }
     const match = router.match(method, path);
 
     if (match.kind !== "found") {

@@ -208,7 +208,11 @@ test.describe("signing in", () => {
       page.getByText("Your login succeeded, but your profile could not be loaded."),
     ).toBeVisible();
     expect(await entriesOf(page, firstSubject)).toEqual([]);
-    expect(await entriesOf(page, secondSubject)).toEqual(["tova_mobile_active_subject_v2"]);
+    // The second user's session names its subject, so the store can be checked against it.
+    expect((await entriesOf(page, secondSubject)).sort()).toEqual([
+      "tova_auth_session",
+      "tova_mobile_active_subject_v2",
+    ]);
 
     await page.getByRole("button", { name: "Try Again" }).click();
     await expect(page).toHaveURL(/\/profile-onboarding$/);

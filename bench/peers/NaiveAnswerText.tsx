@@ -29,3 +29,8 @@ export function DsAnswerText({ text, urlLauncher = browserUrlLauncher }: DsAnswe
     </div>
   );
 }
+
+/** The same plain-text fallback as the real module (the chat screen imports it from there). */
+export function DsPlainText({ text }: { text: string }) {
+  return <p style={{ margin: 0, whiteSpace: "pre-wrap", color: ds.ink }}>{text}</p>;
+}

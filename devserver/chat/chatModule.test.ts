@@ -132,13 +132,16 @@ describe("the answer stream", () => {
     expect(events.find((e) => e.type === "source-url")?.sourceId).toBe(source);
   });
 
-  it("answers a question outside the help pages with a topic list and no sources", async () => {
+  it("answers a question outside the help pages as the dev backend, citing the help index", async () => {
     const session = await s.signInReady();
     const { events } = parseEventStream(
-      (await ask(session.accessToken, askBody("zxqv wplk"))).text,
+      (await ask(session.accessToken, askBody("Who is the Supreme God?"))).text,
     );
-    expect(textOf(events)).toMatch(/could not find/);
-    expect(events.some((e) => e.type === "source-url")).toBe(false);
+    expect(textOf(events)).toMatch(/^This is the local development backend/);
+    const sources = events.filter((e) => e.type === "source-url");
+    expect(sources.map((e) => [e.sourceId, new URL(e.url).pathname])).toEqual([
+      ["help-en-index", "/help/en"],
+    ]);
     expect(events.at(-1).type).toBe("finish");
   });
 

@@ -19,10 +19,22 @@ const intro: Record<HelpLanguage, string> = {
   hi: "सरोवी निधल AI की सहायता में इसके बारे में यह लिखा है।",
 };
 
-const notFound: Record<HelpLanguage, string> = {
-  en: "I could not find that in the help pages. You can ask me about:",
-  hi: "यह बात सहायता पृष्ठों में नहीं मिली। आप इनके बारे में पूछ सकते हैं:",
+// This backend knows only how to use the app; the organisation's teachings are the real
+// service's to answer, and it must not make them up.
+const outsideHelp: Record<HelpLanguage, string> = {
+  en:
+    "This is the local development backend. It answers questions about using the app, from its " +
+    "help pages; the real Sarovi Nidhal AI service answers questions like this one.\n\n" +
+    "You can ask here about:",
+  hi:
+    "यह स्थानीय डेवलपमेंट बैकएंड है। यह ऐप के उपयोग से जुड़े प्रश्नों के उत्तर अपने सहायता पृष्ठों से " +
+    "देता है; ऐसे प्रश्नों का उत्तर असली सरोवी निधाल AI सेवा देती है।\n\nयहाँ आप इनके बारे में पूछ सकते हैं:",
 };
+
+const helpIndexTitle: Record<HelpLanguage, string> = { en: "Help", hi: "सहायता" };
+
+/** A match this weak (under half of the question's words) is not about the help topic. */
+const minimumCoverage = 0.5;
 
 const seeAlso: Record<HelpLanguage, string> = { en: "See also", hi: "यह भी देखें" };
 
@@ -44,15 +56,28 @@ export function composeAnswer(
   baseUrl: string,
 ): ComposedAnswer {
   const asked = detectLanguage(question);
-  let hits = help.search(question, asked);
-  if (hits.length === 0) hits = help.search(question, asked === "en" ? "hi" : "en");
+  const relevant = (found: ReturnType<HelpCorpus["search"]>) =>
+    found.length > 0 && found[0]!.coverage >= minimumCoverage ? found : [];
+  let hits = relevant(help.search(question, asked));
+  if (hits.length === 0) hits = relevant(help.search(question, asked === "en" ? "hi" : "en"));
   if (hits.length === 0) {
+    // Said in the question's own language: it is about this backend, not an answer.
     const topics = help
-      .list(language)
+      .list(asked)
       .slice(0, 8)
       .map((d) => `- ${d.title}`)
       .join("\n");
-    return { language, markdown: `${notFound[language]}\n\n${topics}`, sources: [] };
+    return {
+      language: asked,
+      markdown: `${outsideHelp[asked]}\n\n${topics}`,
+      sources: [
+        {
+          sourceId: `help-${asked}-index`,
+          url: `${baseUrl}/help/${asked}`,
+          title: helpIndexTitle[asked],
+        },
+      ],
+    };
   }
   const inLanguage = (doc: HelpDoc) => help.get(language, doc.slug) ?? doc;
   const best = inLanguage(hits[0].doc);

@@ -23,6 +23,10 @@ export interface HelpQuestion {
 export interface HelpHit {
   doc: HelpDoc;
   score: number;
+  /** The longest run of the question's words found in the title or a keyword. */
+  titleMatch: number;
+  /** The share of the question's words (stop words aside) that the document has. */
+  coverage: number;
 }
 
 const englishStopWords = new Set(
@@ -61,19 +65,53 @@ export function detectLanguage(text: string): HelpLanguage {
   return devanagari > latin ? "hi" : "en";
 }
 
-/** Lower-cased word stems without stop words; English and Hindi each get a light suffix trim. */
-export function tokenize(text: string): string[] {
-  const words =
+function words(text: string): string[] {
+  return (
     text
       .normalize("NFC")
       .toLowerCase()
-      .match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
-  const out: string[] = [];
-  for (const word of words) {
-    if (englishStopWords.has(word) || hindiStopWords.has(word)) continue;
-    out.push(stem(word));
+      .match(/[\p{L}\p{M}\p{N}]+/gu) ?? []
+  );
+}
+
+function isStopWord(word: string): boolean {
+  return englishStopWords.has(word) || hindiStopWords.has(word);
+}
+
+/** Lower-cased word stems without stop words; English and Hindi each get a light suffix trim. */
+export function tokenize(text: string): string[] {
+  return words(text)
+    .filter((word) => !isStopWord(word))
+    .map(stem);
+}
+
+/** Every word's stem, stop words kept as they are ("sign in" and "sign out" differ). */
+function phraseOf(text: string): string[] {
+  return words(text).map((word) => (isStopWord(word) ? word : stem(word)));
+}
+
+/**
+ * The longest run of consecutive words that `question` shares with `phrase`, counted only when
+ * it holds a word that is not a stop word.
+ */
+function sharedRun(question: readonly string[], phrase: readonly string[]): number {
+  let best = 0;
+  for (let i = 0; i < question.length; i++) {
+    for (let j = 0; j < phrase.length; j++) {
+      let length = 0;
+      let meaningful = false;
+      while (
+        i + length < question.length &&
+        j + length < phrase.length &&
+        question[i + length] === phrase[j + length]
+      ) {
+        if (!isStopWord(question[i + length]!)) meaningful = true;
+        length++;
+      }
+      if (meaningful && length > best) best = length;
+    }
   }
-  return out;
+  return best;
 }
 
 function stem(word: string): string {
@@ -101,6 +139,8 @@ interface Indexed {
   /** Weighted term frequencies: title and keywords count three times. */
   tf: Map<string, number>;
   length: number;
+  /** The title and each keyword as word sequences. */
+  phrases: string[][];
 }
 
 /** A small help library searched with BM25 over title, keywords and body. */
@@ -153,9 +193,14 @@ export class HelpCorpus {
     return (this.byLanguage.get(language) ?? []).map((i) => i.doc);
   }
 
-  /** Documents of one language ranked for a question, best first; only those that match at all. */
+  /**
+   * Documents of one language ranked for a question, best first; only those that match at all.
+   * A topic whose title or keyword the question names wins ("sign in" over "sign out", though
+   * both share "sign"); the text search decides between equals.
+   */
   search(question: string, language: HelpLanguage, limit = 3): HelpHit[] {
     const terms = [...new Set(tokenize(question))];
+    const asked = phraseOf(question);
     const indexed = this.byLanguage.get(language) ?? [];
     const df = this.documentFrequency.get(language)!;
     const avg = this.averageLength.get(language)!;
@@ -165,16 +210,23 @@ export class HelpCorpus {
     const hits: HelpHit[] = [];
     for (const item of indexed) {
       let score = 0;
+      let found = 0;
       for (const term of terms) {
         const tf = item.tf.get(term);
         if (!tf) continue;
+        found++;
         const d = df.get(term) ?? 0;
         const idf = Math.log(1 + (n - d + 0.5) / (d + 0.5));
         score += (idf * (tf * (k1 + 1))) / (tf + k1 * (1 - b + (b * item.length) / avg));
       }
-      if (score > 0) hits.push({ doc: item.doc, score });
+      if (score <= 0) continue;
+      const titleMatch = Math.max(0, ...item.phrases.map((phrase) => sharedRun(asked, phrase)));
+      hits.push({ doc: item.doc, score, titleMatch, coverage: found / terms.length });
     }
-    hits.sort((x, y) => y.score - x.score || x.doc.slug.localeCompare(y.doc.slug));
+    hits.sort(
+      (x, y) =>
+        y.titleMatch - x.titleMatch || y.score - x.score || x.doc.slug.localeCompare(y.doc.slug),
+    );
     return hits.slice(0, limit);
   }
 }
@@ -189,7 +241,7 @@ function index(doc: HelpDoc): Indexed {
   add(doc.body, 1);
   let length = 0;
   for (const value of tf.values()) length += value;
-  return { doc, tf, length };
+  return { doc, tf, length, phrases: [doc.title, ...doc.keywords].map(phraseOf) };
 }
 
 /** A document: "---", "title:" and "keywords:" lines, "---", then Markdown. */

@@ -109,7 +109,15 @@ describe("the storage PUT", () => {
   it.each<[string, (t: Json) => [string, Record<string, string>, Buffer], number, string]>([
     [
       "a tampered signature",
-      (t) => [t.uploadUrl.replace(/signature=./, "signature=0"), headersOf(t), jpeg],
+      (t) => [
+        // Flip the first character, whatever it is, so the signature always changes.
+        t.uploadUrl.replace(
+          /signature=(.)/,
+          (_, c: string) => `signature=${c === "0" ? "1" : "0"}`,
+        ),
+        headersOf(t),
+        jpeg,
+      ],
       403,
       "SignatureDoesNotMatch",
     ],

@@ -39,6 +39,13 @@ test("the install criteria hold: a complete manifest and a controlling worker", 
   expect(manifest.errors).toEqual([]);
   const data = JSON.parse(manifest.data ?? "{}") as Record<string, unknown>;
   expect(data).toMatchObject({ display: "standalone", start_url: "/", scope: "/" });
+  const icons = data.icons as { purpose: string }[];
+  expect(icons.map((icon) => icon.purpose).sort()).toEqual(["any", "maskable", "monochrome"]);
+  expect((data.shortcuts as { name: string }[]).map((s) => s.name)).toEqual(["New chat", "Voice"]);
+  // The install sheet's screenshots are served (not cached by the worker).
+  for (const shot of data.screenshots as { src: string }[]) {
+    expect((await page.request.get(shot.src)).headers()["content-type"]).toBe("image/png");
+  }
   const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
     installabilityErrors: { errorId: string }[];
   };

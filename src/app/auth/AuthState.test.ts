@@ -128,20 +128,26 @@ describe("AuthState", () => {
     expect(secure.entries.size).toBeGreaterThan(0);
   });
 
-  it("a lost session warns, publishes signed out and clears the store", async () => {
+  it("a lost session warns, clears the store, and only then publishes signed out", async () => {
     await built();
     repository.onSessionLost!();
-    expect(value()).toEqual(AsyncValue.data(false));
+    repository.onSessionLost!();
+    expect(value()).toEqual(AsyncValue.loading());
     expect(events()).toEqual(["WARN auth.sessionLost"]);
     expect(logged[0].message).toBe("Refresh exhausted; guard switched to signed out");
     await container.read(subjectSessionBoundaryProvider)._serialize(async () => undefined);
+    await Promise.resolve();
+    expect(value()).toEqual(AsyncValue.data(false));
     expect(secure.entries.size).toBe(0);
     expect(container.read(subjectScopeProvider).active).toBe(false);
   });
 
   it("logout releases the push token before the session is discarded, then clears", async () => {
     await built();
-    await authState().logout();
+    const leaving = authState().logout();
+    // The splash stands for the progress until the wipe is done.
+    expect(value()).toEqual(AsyncValue.loading());
+    await leaving;
     expect(steps).toEqual(["sync stopped", "unregister", "session discarded", "sync stopped"]);
     expect(value()).toEqual(AsyncValue.data(false));
     expect(secure.entries.size).toBe(0);

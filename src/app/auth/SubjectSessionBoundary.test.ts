@@ -29,6 +29,8 @@ beforeEach(() => {
       }),
     ],
   });
+  // The app shell has started the sync coordinator.
+  container.read(mobileSyncCoordinatorProvider);
   container.listen(subjectScopeProvider, (scope) =>
     events.push(`scope ${scope.generation} ${scope.active ? "active" : "inactive"}`),
   );
@@ -101,5 +103,22 @@ describe("SubjectSessionBoundary", () => {
     secure.failNext(new Error("keystore locked"));
     await expect(boundary().activate("A")).rejects.toThrow("keystore locked");
     expect(scope()).toMatchObject({ generation: 1, active: false });
+  });
+});
+
+describe("SubjectSessionBoundary.reconcile, with the stored session's subject", () => {
+  it.each([
+    ["none: the data is wiped and the scope closed", undefined, true, undefined, [], false],
+    ["another subject: the store switches to it", "B", true, "B", [], true],
+    ["the store's subject: nothing changes", "A", true, "A", ["a1"], true],
+    ["the store's subject, the scope closed: it opens", "A", false, "A", ["a1"], true],
+  ] as const)("%s", async (_, subject, open, marker, conversations, active) => {
+    await boundary().activate("A");
+    await saveConversation("a1");
+    if (!open) container.notifier(subjectScopeProvider).deactivate();
+    await boundary().reconcile(subject);
+    expect(secure.entries.get(activeSubjectKey)).toBe(marker);
+    expect((await store().readConversations()).map((c) => c.id)).toEqual(conversations);
+    expect(scope().active).toBe(active);
   });
 });

@@ -77,8 +77,11 @@ describe("a session lost on a request", () => {
       container.read(tovaApiClientProvider).getJson("/api/mobile-chat/me"),
     ).rejects.toThrow();
 
-    expect(container.read(authStateProvider)).toEqual(AsyncValue.data(false));
+    // The sign-in screen waits for the wipe: loading (the splash) until it has finished.
+    expect(container.read(authStateProvider)).toEqual(AsyncValue.loading());
     await container.read(subjectSessionBoundaryProvider)._serialize(async () => undefined);
+    await Promise.resolve();
+    expect(container.read(authStateProvider)).toEqual(AsyncValue.data(false));
     expect([...secure.entries.keys()]).toEqual(["tova_installation_id"]);
     expect(container.read(subjectScopeProvider).active).toBe(false);
   });

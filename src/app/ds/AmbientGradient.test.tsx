@@ -128,6 +128,39 @@ describe("AmbientGradient", () => {
     expect(platform.shader.attachCount).toBe(1);
   });
 
+  it("lets the frame clock rest once a still wash has settled, and wakes it on a change", async () => {
+    const platform = createDsTestPlatform({ reducedMotion: true });
+    const view = (spec: typeof ambientSendingSpec) => (
+      <DsTestRoot platform={platform}>
+        <AmbientGradient {...spec} />
+      </DsTestRoot>
+    );
+    const { container, rerender } = render(view(ambientSendingSpec));
+    const root = container.querySelector<HTMLElement>("[data-ambient]")!;
+    await waitFor(() => expect(root.dataset.ambient).toBe("ready"));
+    act(() => platform.frames.advance(4000));
+    expect(platform.frames.activeCount).toBe(0);
+    const surface = platform.shader.surfaces[0];
+    const drawn = surface.draws.length;
+    act(() => platform.frames.advance(1000));
+    expect(surface.draws).toHaveLength(drawn);
+
+    // New targets: the clock runs again until the wash has reached them, then rests again.
+    rerender(view({ ...ambientSendingSpec, intensity: 0.2 }));
+    expect(platform.frames.activeCount).toBe(1);
+    act(() => platform.frames.advance(4000));
+    expect(surface.draws.at(-1)![16]).toBeCloseTo(0.2, 2);
+    expect(platform.frames.activeCount).toBe(0);
+  });
+
+  it("keeps the frame clock running while the wash moves", async () => {
+    const platform = createDsTestPlatform();
+    const { root } = mount(platform);
+    await waitFor(() => expect(root.dataset.ambient).toBe("ready"));
+    act(() => platform.frames.advance(4000));
+    expect(platform.frames.activeCount).toBe(1);
+  });
+
   it("holds the wash still under reduced motion", async () => {
     const platform = createDsTestPlatform({ reducedMotion: true });
     const { root } = mount(platform);

@@ -21,6 +21,17 @@ describe("SecureAuthTokenStore", () => {
     expect((await tokens.readExpiresAt())?.toISOString()).toBe("2026-03-01T10:00:00.000Z");
   });
 
+  it("keeps whose session it is after the three members, and reads it back", async () => {
+    const { backing, tokens } = storeWith();
+    await tokens.writeTokens("acc", new Date("2026-03-01T10:00:00Z"), "ref", "sub-7");
+    expect(backing.entries.get(authSessionStorageKey)).toBe(
+      '{"accessToken":"acc","refreshToken":"ref","expiresAt":"2026-03-01T10:00:00.000Z","subjectId":"sub-7"}',
+    );
+    expect(await tokens.readSubjectId()).toBe("sub-7");
+    await tokens.writeTokens("acc", new Date("2026-03-01T10:00:00Z"), "ref");
+    expect(await tokens.readSubjectId()).toBeUndefined();
+  });
+
   it("reads nothing and deletes nothing when there is no record", async () => {
     const { backing, tokens } = storeWith();
     expect(await tokens.readAccessToken()).toBeUndefined();

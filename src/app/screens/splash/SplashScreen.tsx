@@ -11,7 +11,10 @@ import { tr } from "../../l10n/appLocalizations.ts";
 import { Guru, PetalsBase, PetalsRotate, Ring } from "./mandalaArt.tsx";
 import "./splash.css";
 
-/** A length on the 440-wide design canvas, scaled with the screen width. */
+/**
+ * A length on the 440-wide design canvas, scaled with the screen width, or with the height
+ * when that is the tighter (a landscape tablet): the artwork then stays whole above "Log In".
+ */
 const u = (units: number) => `calc(var(--splash-unit) * ${units})`;
 
 export interface SplashViewProps {
@@ -25,7 +28,7 @@ export function SplashView({ authState, onLogIn }: SplashViewProps) {
     inset: 0,
     background: ds.background,
     overflow: "hidden",
-    containerType: "inline-size",
+    containerType: "size",
   };
   if (authState.status === "loading") return <div style={root} data-testid="splash-loading" />;
 
@@ -39,35 +42,45 @@ export function SplashView({ authState, onLogIn }: SplashViewProps) {
 
   return (
     <main style={root} className="splash" aria-label={tr("Sarovi Nidhal AI")}>
-      <Mandala />
       <div
         style={{
           position: "absolute",
-          left: u(47),
-          top: u(517),
-          width: u(346),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
+          top: 0,
+          bottom: 0,
+          left: `calc(50% - ${u(220)})`,
+          width: u(440),
         }}
       >
-        <DsEnter delay={260}>
-          <p style={text(28, 500)}>{tr("Meluna Ashram")}</p>
-        </DsEnter>
-        <DsEnter delay={320}>
-          <h1 style={{ ...text(56, 700, -1.68), lineHeight: 1.1 }}>{tr("Sarovi Nidhal")}</h1>
-        </DsEnter>
-        <DsEnter delay={380}>
-          <p style={text(28, 500)}>{tr("AI Chatbot")}</p>
-        </DsEnter>
-        <div style={{ height: u(12) }} />
-        <DsEnter delay={440}>
-          <p style={text(17, 400, -0.16)}>
-            {tr("by ")}
-            <span style={{ fontWeight: 500, letterSpacing: 0 }}>{tr("Guru Tevaro")}</span>
-          </p>
-        </DsEnter>
+        <Mandala />
+        <div
+          style={{
+            position: "absolute",
+            left: u(47),
+            top: u(517),
+            width: u(346),
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            textAlign: "center",
+          }}
+        >
+          <DsEnter delay={260}>
+            <p style={text(28, 500)}>{tr("Meluna Ashram")}</p>
+          </DsEnter>
+          <DsEnter delay={320}>
+            <h1 style={{ ...text(56, 700, -1.68), lineHeight: 1.1 }}>{tr("Sarovi Nidhal")}</h1>
+          </DsEnter>
+          <DsEnter delay={380}>
+            <p style={text(28, 500)}>{tr("AI Chatbot")}</p>
+          </DsEnter>
+          <div style={{ height: u(12) }} />
+          <DsEnter delay={440}>
+            <p style={text(17, 400, -0.16)}>
+              {tr("by ")}
+              <span style={{ fontWeight: 500, letterSpacing: 0 }}>{tr("Guru Tevaro")}</span>
+            </p>
+          </DsEnter>
+        </div>
       </div>
       {signedOut ? (
         <div
