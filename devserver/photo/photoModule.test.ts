@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { MobileProfilePhotoUploadException } from "../../src/contract/profile/MobileProfilePhotoUploadException.ts";
 import { signedInClient } from "../testing/signedInClient.ts";
-import { startTestServer, type Json, type TestServer } from "../testing/testServer.ts";
+import { type Json, startTestServer, type TestServer } from "../testing/testServer.ts";
 import { digestHeader, maxPhotoBytes, photoConfirmPath, photoSignPath } from "./photoModule.ts";
 
 let s: TestServer;
@@ -113,7 +115,7 @@ describe("the storage PUT", () => {
         // Flip the first character, whatever it is, so the signature always changes.
         t.uploadUrl.replace(
           /signature=(.)/,
-          (_, c: string) => `signature=${c === "0" ? "1" : "0"}`,
+          (_: string, c: string) => `signature=${c === "0" ? "1" : "0"}`,
         ),
         headersOf(t),
         jpeg,

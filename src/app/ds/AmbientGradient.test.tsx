@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { WebGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
 import { AmbientGradient, loadAmbientShader } from "./AmbientGradient.tsx";
+import { ambientInitial, ambientShaderInputs, ambientStep } from "./ambientGradientState.ts";
 import { ambientIdleSpec, ambientSendingSpec } from "./AmbientSpec.ts";
 import { AmbientStateGround } from "./AmbientStateGround.tsx";
-import { ambientInitial, ambientShaderInputs, ambientStep } from "./ambientGradientState.ts";
 import { dsParseHex } from "./dsColor.ts";
-import { createDsTestPlatform, DsTestRoot, type DsTestPlatform } from "./dsTestKit.tsx";
+import { createDsTestPlatform, type DsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
 afterEach(() => {
   cleanup();

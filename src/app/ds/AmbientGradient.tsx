@@ -1,14 +1,15 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+
 import type { FragmentShaderSurface } from "../../platform/shader/types.ts";
-import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import {
+  type AmbientDisplayed,
   ambientInitial,
   ambientSettled,
   ambientShaderInputs,
   ambientStep,
-  type AmbientDisplayed,
 } from "./ambientGradientState.ts";
 import { dsRgbaCss } from "./dsColor.ts";
+import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsFrames } from "./useDsFrames.ts";
 
 export const ambientShaderInputCount = 17;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { AuthSession } from "../../../contract/auth/AuthSession.ts";
 import { deferred } from "../../../testing/settle.ts";
 import { challenge, connectivityFailure, httpFailure } from "./authTestKit.ts";
