@@ -4,11 +4,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+
+import { type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
-import { chromiumExecutable } from "../e2e/chromium.ts";
-import { startDevServer } from "../devserver/DevServer.ts";
+
 import { recordingLog } from "../devserver/core/DevLog.ts";
+import { startDevServer } from "../devserver/DevServer.ts";
+import { chromiumExecutable } from "../e2e/chromium.ts";
 import type { BenchModule } from "./harness.ts";
 
 /** A slow mobile network: 400 ms round trips, about 400 kbit/s down. */

@@ -2,6 +2,7 @@
 // scripts, event-handler attributes, and javascript:/data:/vbscript:/intent:/file: links in each
 // Markdown link form. They must render inert, and a click on any link must open nothing.
 import { expect, test } from "@playwright/test";
+
 import { signInToChat } from "../chatSignIn.ts";
 
 const schemes = [
