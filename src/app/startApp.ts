@@ -4,13 +4,13 @@ import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
 import { checkStoredSession } from "./auth/checkStoredSession.ts";
-import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
-import { ProviderContainer, type Override } from "./di/container.ts";
+import { type Override, ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "./di/platformProviders.ts";
+import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;

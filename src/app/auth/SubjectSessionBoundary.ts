@@ -2,9 +2,9 @@
 // operations run strictly one after another, each ordering the same three steps: stop the sync,
 // close the per-user world (scope inactive), make the store hold the right subject's data.
 import { provider } from "../di/container.ts";
-import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
-import { subjectScopeProvider, type SubjectScope } from "./SubjectScope.ts";
+import { type SubjectScope, subjectScopeProvider } from "./SubjectScope.ts";
 
 export interface SubjectSessionBoundaryParts {
   store: Pick<OfflineAppStore, "activateSubject" | "clearUserData" | "readActiveSubject">;

@@ -11,8 +11,8 @@ import type {
 import type { AppPreferencesController } from "../../preferences/AppPreferencesController.ts";
 import { eachTimeOnTop } from "../../router/eachTimeOnTop.ts";
 import { StateController } from "../../util/StateController.ts";
-import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
+import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 
 export type SettingsLoad =
   { status: "loading" } | { status: "failed" } | { status: "ready"; content: SettingsContent };
