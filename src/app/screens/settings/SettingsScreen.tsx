@@ -82,7 +82,8 @@ export function SettingsScreen() {
   const preferences = AsyncValue.valueOf(preferencesValue) ?? AppPreferences.defaults;
   const controller = useScreenController(() => settingsController(container, router));
   const { load, picker, dialog, snack } = useControllerState(controller);
-  const content = load.status === "ready" ? load.content : undefined;
+  const content =
+    load.status === "ready" ? load.content : load.status === "loading" ? load.initial : undefined;
 
   return (
     <div
@@ -103,7 +104,7 @@ export function SettingsScreen() {
         backLabel={tr("Back")}
         onBack={() => router.pop()}
       />
-      {load.status === "loading" ? (
+      {load.status === "loading" && content === undefined ? (
         <SettingsLoading testId="settings-loading" label={tr("Loading your settings")} />
       ) : load.status === "failed" ? (
         <SettingsFailure
