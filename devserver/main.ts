@@ -2,6 +2,7 @@
 // with --with-app, the app itself through Vite on the same origin.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+
 import { startDevServer } from "./DevServer.ts";
 
 const { values } = parseArgs({
@@ -10,6 +11,8 @@ const { values } = parseArgs({
     // A production build (`npm run build`) served from dist/ instead of Vite's dev build.
     "serve-dist": { type: "boolean", default: false },
     "dist-dir": { type: "string", default: "dist" },
+    // The Digital Asset Links file an Android wrapper of the app is checked against.
+    assetlinks: { type: "string", default: process.env.DEVSERVER_ASSETLINKS },
     reset: { type: "boolean", default: process.env.DEVSERVER_RESET === "1" },
     "data-dir": { type: "string", default: process.env.DEVSERVER_DATA_DIR ?? "data/dev" },
     port: { type: "string", default: process.env.PORT ?? "5173" },
@@ -47,6 +50,7 @@ const devServer = await startDevServer({
   host: values.host,
   withApp: values["with-app"],
   ...(values["serve-dist"] ? { serveDist: resolve(values["dist-dir"]!) } : {}),
+  ...(values.assetlinks ? { assetLinksFile: resolve(values.assetlinks) } : {}),
   devRoutes: values["no-dev-routes"] ? false : values["dev-routes"],
   accessLog: !values.quiet,
   config: {

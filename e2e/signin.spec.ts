@@ -1,6 +1,7 @@
 // Sign-in, onboarding, the blocked notice and kiosk pairing in Chromium against the dev
 // backend, tried the way a new user would.
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+
 import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import { dev, e164, freshNumber, requestCode, signIn, typeCode } from "./signinSteps.ts";
 
@@ -208,7 +209,11 @@ test.describe("signing in", () => {
       page.getByText("Your login succeeded, but your profile could not be loaded."),
     ).toBeVisible();
     expect(await entriesOf(page, firstSubject)).toEqual([]);
-    expect(await entriesOf(page, secondSubject)).toEqual(["tova_mobile_active_subject_v2"]);
+    // The second user's session names its subject, so the store can be checked against it.
+    expect((await entriesOf(page, secondSubject)).sort()).toEqual([
+      "tova_auth_session",
+      "tova_mobile_active_subject_v2",
+    ]);
 
     await page.getByRole("button", { name: "Try Again" }).click();
     await expect(page).toHaveURL(/\/profile-onboarding$/);

@@ -2,16 +2,29 @@
 // its scope is the whole app. The dev server transforms it on request (a module worker); a
 // build bundles it into one classic script beside index.html.
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
+
 import type { Plugin, ResolvedConfig } from "vite";
 
 export const serviceWorkerEntry = "src/serviceWorker/sw.ts";
 export const serviceWorkerPath = "/sw.js";
 
-/** Files a build makes that the worker does not keep: source maps and the worker itself. */
+/** The screenshot tests' pictures the install sheet shows (named in the web app manifest). */
+export const installScreenshots = ["chat-empty-en-light.png", "chat-answer-en-light.png"];
+const screenshotsDir = "e2e/screenshots";
+
+/**
+ * Files a build makes that the worker does not keep: source maps, the worker itself, and the
+ * install sheet's screenshots (only an online browser offering the install shows them).
+ */
 function precached(path: string): boolean {
-  return !path.endsWith(".map") && path !== serviceWorkerPath && !path.startsWith("/.well-known/");
+  return (
+    !path.endsWith(".map") &&
+    path !== serviceWorkerPath &&
+    !path.startsWith("/.well-known/") &&
+    !path.startsWith("/screenshots/")
+  );
 }
 
 function filesUnder(dir: string): string[] {
@@ -51,6 +64,12 @@ export function serviceWorkerPlugin(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
+        const name = /^\/screenshots\/([\w.-]+\.png)$/.exec((req.url ?? "").split("?")[0]);
+        if (!name || !installScreenshots.includes(name[1])) return next();
+        res.setHeader("content-type", "image/png");
+        res.end(readFileSync(resolve(config.root, screenshotsDir, name[1])));
+      });
+      server.middlewares.use((req, res, next) => {
         if ((req.url ?? "").split("?")[0] !== serviceWorkerPath) return next();
         server
           .transformRequest(`/${serviceWorkerEntry}`)
@@ -67,6 +86,10 @@ export function serviceWorkerPlugin(): Plugin {
       if (config.command !== "build" || config.build.ssr) return;
       // Everything the build wrote (the page, chunks, fonts, artwork and the public folder).
       const outDir = resolve(config.root, config.build.outDir);
+      mkdirSync(join(outDir, "screenshots"), { recursive: true });
+      for (const name of installScreenshots) {
+        copyFileSync(resolve(config.root, screenshotsDir, name), join(outDir, "screenshots", name));
+      }
       const files = new Map<string, Uint8Array>();
       for (const file of filesUnder(outDir)) {
         files.set("/" + relative(outDir, file).split(sep).join("/"), readFileSync(file));

@@ -3,9 +3,11 @@
 // newer build picked up on the next start.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
-import { signInToChat } from "../chatSignIn.ts";
+
+import { expect, type Page, test } from "@playwright/test";
+
 import { offlineDistDir } from "../../playwright.offline.config.ts";
+import { signInToChat } from "../chatSignIn.ts";
 
 test.describe.configure({ mode: "serial" });
 
@@ -39,6 +41,13 @@ test("the install criteria hold: a complete manifest and a controlling worker", 
   expect(manifest.errors).toEqual([]);
   const data = JSON.parse(manifest.data ?? "{}") as Record<string, unknown>;
   expect(data).toMatchObject({ display: "standalone", start_url: "/", scope: "/" });
+  const icons = data.icons as { purpose: string }[];
+  expect(icons.map((icon) => icon.purpose).sort()).toEqual(["any", "maskable", "monochrome"]);
+  expect((data.shortcuts as { name: string }[]).map((s) => s.name)).toEqual(["New chat", "Voice"]);
+  // The install sheet's screenshots are served (not cached by the worker).
+  for (const shot of data.screenshots as { src: string }[]) {
+    expect((await page.request.get(shot.src)).headers()["content-type"]).toBe("image/png");
+  }
   const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
     installabilityErrors: { errorId: string }[];
   };

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { captureLog } from "../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
-import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
+import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
+import type { ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
+  secureKeyValueStoreProvider,
+  supportDirectoryProvider,
 } from "./di/platformProviders.ts";
+import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
+import { OfflineAppStore } from "./offline/OfflineAppStore.ts";
+import { AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
 import { startApp } from "./startApp.ts";
 
 let log: ReturnType<typeof captureLog>;
@@ -16,6 +24,33 @@ beforeEach(() => {
   log = captureLog();
 });
 afterEach(() => log.stop());
+
+/** A device where someone's sign-out was cut short: their data, but no session. */
+async function leftBehind(): Promise<MemorySecureKeyValueStore> {
+  const secure = new MemorySecureKeyValueStore();
+  const store = new OfflineAppStore(secure, new MemorySupportDirectory());
+  await store.activateSubject("sub-a");
+  await store.writeAppPreferences(
+    AppPreferences.defaults.copyWith({ language: AppLanguage.hindi }),
+  );
+  return secure;
+}
+
+function start(
+  platform: PushPlatform,
+  mount: (container: ProviderContainer) => void,
+  secure?: MemorySecureKeyValueStore,
+) {
+  return startApp({
+    errorHooks: new FakeUncaughtErrorHooks(),
+    push: platform,
+    mount,
+    overrides: [
+      secureKeyValueStoreProvider.overrideWithValue(secure ?? new MemorySecureKeyValueStore()),
+      supportDirectoryProvider.overrideWithValue(new MemorySupportDirectory()),
+    ],
+  });
+}
 
 function push(fails: "initialize" | "register" | false): PushPlatform & { handler?: unknown } {
   const platform: PushPlatform & { handler?: unknown } = {
@@ -38,11 +73,7 @@ describe("startApp", () => {
     "still starts when push fails at %s, logging push.initialize once",
     async (step) => {
       const mount = vi.fn();
-      const container = await startApp({
-        errorHooks: new FakeUncaughtErrorHooks(),
-        push: push(step),
-        mount,
-      });
+      const container = await start(push(step), mount);
       expect(mount).toHaveBeenCalledWith(container);
       expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.failed);
       expect(log.events).toHaveLength(1);
@@ -54,15 +85,25 @@ describe("startApp", () => {
 
   it("records ok and registers a background handler that only initialises push", async () => {
     const platform = push(false);
-    const container = await startApp({
-      errorHooks: new FakeUncaughtErrorHooks(),
-      push: platform,
-      mount: () => {},
-    });
+    const container = await start(platform, () => {});
     expect(container.read(pushBootstrapProvider)).toBe(PushBootstrap.ok);
     expect(container.read(pushPlatformProvider)).toBe(platform);
     expect(log.events).toHaveLength(0);
     await (platform.handler as () => Promise<void>)();
     expect(platform.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("wipes a person's data left without a session before the app is mounted", async () => {
+    const secure = await leftBehind();
+    let seen: unknown;
+    await start(
+      push(false),
+      (container) => {
+        seen = [...secure.entries.keys()];
+        void container;
+      },
+      secure,
+    );
+    expect(seen).toEqual([]);
   });
 });

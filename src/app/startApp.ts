@@ -1,20 +1,24 @@
-// The start-up sequence: diagnostics, the error-reporter step, push, then the container.
+// The start-up sequence: diagnostics, the error-reporter step, push, then the container, the
+// check of the stored session against the offline store, and the app.
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
-import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
-import { ProviderContainer } from "./di/container.ts";
+import { checkStoredSession } from "./auth/checkStoredSession.ts";
+import { type Override, ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "./di/platformProviders.ts";
+import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;
   push: PushPlatform;
   /** Mounts the root object inside the container. */
   mount: (container: ProviderContainer) => void;
+  /** Further overrides of the container (tests put in-memory platform parts here). */
+  overrides?: readonly Override[];
 }
 
 /** The background-message entry point: it only initialises the push platform. */
@@ -44,9 +48,12 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
     overrides: [
       pushBootstrapProvider.overrideWithValue(pushBootstrap),
       pushPlatformProvider.overrideWithValue(options.push),
+      ...(options.overrides ?? []),
     ],
     onError: (error, name) => TovaLog.warning("ui.teardown", { error, fields: { provider: name } }),
   });
+  // Nothing of a person whose sign-out (or the next one's sign-in) was cut short may show.
+  await checkStoredSession(container);
   options.mount(container);
   return container;
 }

@@ -1,19 +1,20 @@
-import { idleNotificationCoordinator, idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import type { AuthRepository, LogEvent } from "../../contract/index.ts";
 import { TovaLog } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
-import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { authStateProvider } from "./AuthState.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { idleNotificationCoordinator, idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { subjectScopeProvider } from "./SubjectScope.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
-import { supportDirectoryProvider } from "../di/platformProviders.ts";
 
 class FakeAuthRepository {
   session = true;
@@ -128,20 +129,26 @@ describe("AuthState", () => {
     expect(secure.entries.size).toBeGreaterThan(0);
   });
 
-  it("a lost session warns, publishes signed out and clears the store", async () => {
+  it("a lost session warns, clears the store, and only then publishes signed out", async () => {
     await built();
     repository.onSessionLost!();
-    expect(value()).toEqual(AsyncValue.data(false));
+    repository.onSessionLost!();
+    expect(value()).toEqual(AsyncValue.loading());
     expect(events()).toEqual(["WARN auth.sessionLost"]);
     expect(logged[0].message).toBe("Refresh exhausted; guard switched to signed out");
     await container.read(subjectSessionBoundaryProvider)._serialize(async () => undefined);
+    await Promise.resolve();
+    expect(value()).toEqual(AsyncValue.data(false));
     expect(secure.entries.size).toBe(0);
     expect(container.read(subjectScopeProvider).active).toBe(false);
   });
 
   it("logout releases the push token before the session is discarded, then clears", async () => {
     await built();
-    await authState().logout();
+    const leaving = authState().logout();
+    // The splash stands for the progress until the wipe is done.
+    expect(value()).toEqual(AsyncValue.loading());
+    await leaving;
     expect(steps).toEqual(["sync stopped", "unregister", "session discarded", "sync stopped"]);
     expect(value()).toEqual(AsyncValue.data(false));
     expect(secure.entries.size).toBe(0);

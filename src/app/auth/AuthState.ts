@@ -3,9 +3,9 @@
 // device keeps nothing of the user who left.
 import { TovaLog } from "../../contract/index.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from "../di/container.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 export class AuthState extends AsyncNotifier<boolean> {
@@ -32,43 +32,63 @@ export class AuthState extends AsyncNotifier<boolean> {
     this.state = result;
   }
 
+  /** The sign-out that is wiping the device, if one is. */
+  private leaving: Promise<void> | undefined;
+
   /** The session-lost reaction: the API client has already discarded the session. */
   markSignedOut(): void {
     const current = this.state;
     if (current.status === "data" && current.value === false) return;
+    if (this.leaving) return;
     TovaLog.warning("auth.sessionLost", {
       message: "Refresh exhausted; guard switched to signed out",
     });
-    this.ref
-      .read(subjectSessionBoundaryProvider)
-      .clear()
-      .catch((error: unknown) =>
-        TovaLog.warning("auth.clear", {
-          message: "The signed-out user's data could not be removed",
-          error,
-        }),
-      );
-    this.state = AsyncValue.data(false);
+    const wipe = this.ref.read(subjectSessionBoundaryProvider).clear();
+    this.leaving = this.signedOutOnceWiped(wipe, false);
   }
 
   /** User-initiated sign-out: release the push token, forget the session, wipe the data. */
   async logout(): Promise<void> {
+    if (this.leaving) return this.leaving;
     const ref = this.ref;
-    ref.read(mobileSyncCoordinatorProvider).stop();
+    const steps = async () => {
+      ref.read(mobileSyncCoordinatorProvider).stop();
+      try {
+        // Needs the bearer token, so it runs before the session is discarded.
+        await ref.read(notificationCoordinatorProvider).unregister();
+      } catch (error) {
+        TovaLog.warning("push.unregister", {
+          message: "Sign-out could not release this handset",
+          error,
+        });
+      }
+      // Forgotten first: should the tab close before the wipe ends, the next start finds no
+      // session and wipes what is left before showing anything.
+      await ref.read(authRepositoryProvider).logout();
+      await ref.read(subjectSessionBoundaryProvider).clear();
+    };
+    this.leaving = this.signedOutOnceWiped(steps(), true);
+    return this.leaving;
+  }
+
+  /**
+   * Signed out only once the device holds nothing of the user who left, so that the sign-in
+   * screen never shows over their data; meanwhile the state is loading (the router shows the
+   * splash). The session is gone even if wiping failed: the user never stays signed in.
+   */
+  private async signedOutOnceWiped(wipe: Promise<void>, rethrow: boolean): Promise<void> {
+    // Set before the first await, so from the very call on: progress from the first moment.
+    this.state = AsyncValue.loading();
     try {
-      // Needs the bearer token, so it runs before the session is discarded.
-      await ref.read(notificationCoordinatorProvider).unregister();
+      await wipe;
     } catch (error) {
-      TovaLog.warning("push.unregister", {
-        message: "Sign-out could not release this handset",
+      if (rethrow) throw error;
+      TovaLog.warning("auth.clear", {
+        message: "The signed-out user's data could not be removed",
         error,
       });
-    }
-    await ref.read(authRepositoryProvider).logout();
-    try {
-      await ref.read(subjectSessionBoundaryProvider).clear();
     } finally {
-      // The session is gone even if wiping failed: never keep showing the user as signed in.
+      this.leaving = undefined;
       this.state = AsyncValue.data(false);
     }
   }

@@ -1,16 +1,17 @@
-import { idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { beforeEach, describe, expect, it } from "vitest";
+
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { provider, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { ProviderContainer, provider } from "../di/container.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { subjectScopeProvider } from "./SubjectScope.ts";
-import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { activeSubjectKey } from "../offline/OfflineAppStore.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { idleSyncCoordinator } from "./sessionCollaborators.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 let secure: MemorySecureKeyValueStore;
 let container: ProviderContainer;
@@ -29,6 +30,8 @@ beforeEach(() => {
       }),
     ],
   });
+  // The app shell has started the sync coordinator.
+  container.read(mobileSyncCoordinatorProvider);
   container.listen(subjectScopeProvider, (scope) =>
     events.push(`scope ${scope.generation} ${scope.active ? "active" : "inactive"}`),
   );
@@ -101,5 +104,22 @@ describe("SubjectSessionBoundary", () => {
     secure.failNext(new Error("keystore locked"));
     await expect(boundary().activate("A")).rejects.toThrow("keystore locked");
     expect(scope()).toMatchObject({ generation: 1, active: false });
+  });
+});
+
+describe("SubjectSessionBoundary.reconcile, with the stored session's subject", () => {
+  it.each([
+    ["none: the data is wiped and the scope closed", undefined, true, undefined, [], false],
+    ["another subject: the store switches to it", "B", true, "B", [], true],
+    ["the store's subject: nothing changes", "A", true, "A", ["a1"], true],
+    ["the store's subject, the scope closed: it opens", "A", false, "A", ["a1"], true],
+  ] as const)("%s", async (_, subject, open, marker, conversations, active) => {
+    await boundary().activate("A");
+    await saveConversation("a1");
+    if (!open) container.notifier(subjectScopeProvider).deactivate();
+    await boundary().reconcile(subject);
+    expect(secure.entries.get(activeSubjectKey)).toBe(marker);
+    expect((await store().readConversations()).map((c) => c.id)).toEqual(conversations);
+    expect(scope().active).toBe(active);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import {
   freshNumber,
   startTestServer,
@@ -11,16 +12,16 @@ import {
   authTokenStoreProvider,
   tovaApiClientProvider,
 } from "../di/clientProviders.ts";
-import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { authStateProvider } from "./AuthState.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { subjectScopeProvider } from "./SubjectScope.ts";
-import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { installationIdProvider } from "./InstallationId.ts";
 import { boundaryViolations, runBoundaryScenario } from "./runBoundaryScenario.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -77,8 +78,11 @@ describe("a session lost on a request", () => {
       container.read(tovaApiClientProvider).getJson("/api/mobile-chat/me"),
     ).rejects.toThrow();
 
-    expect(container.read(authStateProvider)).toEqual(AsyncValue.data(false));
+    // The sign-in screen waits for the wipe: loading (the splash) until it has finished.
+    expect(container.read(authStateProvider)).toEqual(AsyncValue.loading());
     await container.read(subjectSessionBoundaryProvider)._serialize(async () => undefined);
+    await Promise.resolve();
+    expect(container.read(authStateProvider)).toEqual(AsyncValue.data(false));
     expect([...secure.entries.keys()]).toEqual(["tova_installation_id"]);
     expect(container.read(subjectScopeProvider).active).toBe(false);
   });

@@ -5,11 +5,11 @@
 import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
+import { kioskKeyStorageKey, SecureTokenStore } from "../../contract/auth/SecureTokenStore.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
-import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
 import { NotificationsRepository } from "../../contract/notifications/NotificationsRepository.ts";
-import { SecureTokenStore, kioskKeyStorageKey } from "../../contract/auth/SecureTokenStore.ts";
+import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { appVersion, platformName } from "../appConstants.ts";

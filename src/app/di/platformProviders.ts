@@ -1,25 +1,38 @@
 // The providers of the platform facilities: one per facility, built from its browser
 // implementation. Tests override them with the in-memory doubles. Everything the app builds
 // itself is provided beside its own class.
+import { SharedAudioContext } from "../../platform/audioContext/SharedAudioContext.ts";
+import type { AudioActivation } from "../../platform/audioContext/types.ts";
 import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlayer.ts";
 import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
+import { RecordedAudioSession } from "../../platform/audioSession/RecordedAudioSession.ts";
+import type { AudioSession } from "../../platform/audioSession/types.ts";
 import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
+import { browserConnectivity } from "../../platform/connectivity/browserConnectivity.ts";
+import type { Connectivity } from "../../platform/connectivity/types.ts";
 import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
-import { BrowserImagePicker } from "../../platform/imagePicker/BrowserImagePicker.ts";
-import type { ImagePicker } from "../../platform/imagePicker/types.ts";
 import { browserHistory } from "../../platform/history/browserHistory.ts";
 import type { NavigationHistory } from "../../platform/history/types.ts";
+import { BrowserImagePicker } from "../../platform/imagePicker/BrowserImagePicker.ts";
+import type { ImagePicker } from "../../platform/imagePicker/types.ts";
 import type { KeyboardInsets } from "../../platform/keyboard/types.ts";
 import { visualViewportKeyboardInsets } from "../../platform/keyboard/VisualViewportKeyboardInsets.ts";
 import { browserAppLifecycle } from "../../platform/lifecycle/PageLifecycle.ts";
 import type { AppLifecycle } from "../../platform/lifecycle/types.ts";
+import type { MicrophoneRecorderFactory } from "../../platform/microphone/types.ts";
+import { webAudioMicrophoneRecorderFactory } from "../../platform/microphone/WebAudioMicrophoneRecorder.ts";
+import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
+import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
+import type { PushPlatform } from "../../platform/push/types.ts";
 import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
+import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
+import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
@@ -28,19 +41,6 @@ import { browserUrlLauncher } from "../../platform/urlLauncher/browserUrlLaunche
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
 import { browserWebSocketConnector } from "../../platform/webSocket/BrowserWebSocketChannel.ts";
 import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
-import { SharedAudioContext } from "../../platform/audioContext/SharedAudioContext.ts";
-import type { AudioActivation } from "../../platform/audioContext/types.ts";
-import { RecordedAudioSession } from "../../platform/audioSession/RecordedAudioSession.ts";
-import type { AudioSession } from "../../platform/audioSession/types.ts";
-import type { MicrophoneRecorderFactory } from "../../platform/microphone/types.ts";
-import { webAudioMicrophoneRecorderFactory } from "../../platform/microphone/WebAudioMicrophoneRecorder.ts";
-import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
-import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
-import type { PushPlatform } from "../../platform/push/types.ts";
-import { browserConnectivity } from "../../platform/connectivity/browserConnectivity.ts";
-import type { Connectivity } from "../../platform/connectivity/types.ts";
-import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
-import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 import { provider } from "./container.ts";
 
 /** The backend base URL, a build setting. */

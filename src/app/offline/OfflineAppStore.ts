@@ -1,6 +1,7 @@
 // The per-subject offline store. Everything of the signed-in subject that must outlive a
 // restart lives here, under keys that carry the subject id; switching subjects wipes every
 // subject's keys first, so one user's data is never visible to the next.
+import type { UiMessage } from "../../contract/index.ts";
 import { MobileProfile } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
@@ -8,10 +9,9 @@ import type { SupportDirectory } from "../../platform/supportDirectory/types.ts"
 import { provider } from "../di/container.ts";
 import { secureKeyValueStoreProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { AppPreferences } from "../preferences/AppPreferences.ts";
-import type { UiMessage } from "../../contract/index.ts";
 import { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
-import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
 import type { JsonObject } from "./PendingProfileMutation.ts";
+import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
 import { PendingProfilePhoto } from "./PendingProfilePhoto.ts";
 import { ArgumentError, StateError } from "./storeErrors.ts";
 
@@ -100,9 +100,10 @@ export function stagedPhotoName(subject: string, sha256: string, contentType: st
 }
 
 export class OfflineAppStore {
-  // One chain for the whole class: every store instance over the one secure store shares it,
-  // so read-modify-write sequences of different callers never interleave.
-  static #subjectTransaction: Promise<unknown> = Promise.resolve();
+  // One chain per secure store: every store instance over the one secure store shares it, so
+  // read-modify-write sequences of different callers never interleave. (Keyed by the store, a
+  // page that went away mid-write in a test cannot hold up the next page's store.)
+  static #subjectTransactions = new WeakMap<SecureKeyValueStore, Promise<unknown>>();
 
   // Decoding a full snapshot (hundreds of messages) would cost every save milliseconds. The last
   // one decoded or written (per secure store) is kept beside the exact text it stands for and
@@ -120,10 +121,14 @@ export class OfflineAppStore {
 
   /** Runs `action` after everything queued before it; its failure does not break the chain. */
   _transaction<T>(action: () => Promise<T>): Promise<T> {
-    const next = OfflineAppStore.#subjectTransaction.then(action, action);
-    OfflineAppStore.#subjectTransaction = next.then(
-      () => undefined,
-      () => undefined,
+    const chains = OfflineAppStore.#subjectTransactions;
+    const next = (chains.get(this.secureStore) ?? Promise.resolve()).then(action, action);
+    chains.set(
+      this.secureStore,
+      next.then(
+        () => undefined,
+        () => undefined,
+      ),
     );
     return next;
   }

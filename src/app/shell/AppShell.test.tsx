@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { MobileConversationPage, MobileProfile } from "../../contract/index.ts";
 import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
 import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";

@@ -3,13 +3,14 @@
 // of a handler, and settles every operation within its bounds.
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { LogSeverity, TovaLog, type LogEvent } from "../../contract/diagnostics/TovaLog.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
+
+import { type LogEvent, LogSeverity, TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import {
   CloudflareVoiceTurnState,
   MobileVoiceStateChanged,
   MobileVoiceTransportState,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import { ScriptedVoiceService, transportHarness } from "./voiceTransportTestKit.ts";
 
 type TurnRef = "current" | "other" | "none";

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { FormatError } from "../../contract/errors/FormatError.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import {
   MobileVoiceAnswerText,
   MobileVoiceFailureEvent,
   MobileVoiceStateChanged,
   MobileVoiceTranscript,
-  MobileVoiceTurnAcknowledged,
   type MobileVoiceTransportEvent,
+  MobileVoiceTurnAcknowledged,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import {
   MemoryMicrophoneRecorder,
   memoryMicrophoneRecorderFactory,
@@ -23,7 +24,7 @@ import {
   voicePressAcceptTimeoutMs,
   voiceSessionReadyTimeoutMs,
 } from "./CloudflareVoiceTransport.ts";
-import { micLevelProvider, MicStatus, type MicLevelController } from "./MicLevelController.ts";
+import { type MicLevelController, micLevelProvider, MicStatus } from "./MicLevelController.ts";
 import { createVoicePlayback } from "./NativePcmPlayback.ts";
 import {
   RecordingAudioRouting,

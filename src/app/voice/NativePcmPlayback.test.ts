@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import { MemoryPcmPlayer } from "../../platform/pcmPlayer/MemoryPcmPlayer.ts";
 import { NativePcmPlayback, VoicePlayback } from "./NativePcmPlayback.ts";

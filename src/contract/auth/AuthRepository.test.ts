@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
+import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import { AuthRepository, otpStartPath, otpVerifyPath, refreshPath } from "./AuthRepository.ts";
-import { SecureAuthTokenStore, authSessionStorageKey } from "./SecureAuthTokenStore.ts";
+import { authSessionStorageKey, SecureAuthTokenStore } from "./SecureAuthTokenStore.ts";
 import {
-  SecureTokenStore,
   installationIdStorageKey,
   kioskKeyStorageKey,
+  SecureTokenStore,
 } from "./SecureTokenStore.ts";
 import { TestKeyValueStore } from "./testKeyValueStore.ts";
 
@@ -132,7 +133,7 @@ describe("AuthRepository.startOtp", () => {
 });
 
 describe("AuthRepository.verifyOtp", () => {
-  it("sends the members in order, stores the tokens and re-enables refresh", async () => {
+  it("sends the members in order, stores the tokens with their subject and re-enables refresh", async () => {
     const { repository, backing, api, server } = await setup();
     api.sessionLost = true;
     const session = await repository.verifyOtp("ch-1", deviceId.toUpperCase(), "123456");
@@ -145,11 +146,14 @@ describe("AuthRepository.verifyOtp", () => {
         appVersion: "0.2608.13",
       }),
     );
-    expect(JSON.parse(backing.entries.get(authSessionStorageKey)!)).toEqual({
-      accessToken: "acc-0",
-      refreshToken: "ref-0",
-      expiresAt: "2026-03-01T10:15:00.000Z",
-    });
+    expect(backing.entries.get(authSessionStorageKey)).toBe(
+      JSON.stringify({
+        accessToken: "acc-0",
+        refreshToken: "ref-0",
+        expiresAt: "2026-03-01T10:15:00.000Z",
+        subjectId: "sub-1",
+      }),
+    );
     expect(api.sessionLost).toBe(false);
   });
 

@@ -2,9 +2,9 @@
 // answer to "is there a usable session?", and sign-out on this device.
 import {
   RequestCredential,
-  TovaRequestFailure,
   type SessionRenewal,
   type TovaApiClient,
+  TovaRequestFailure,
 } from "../api/TovaApiClient.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import { AuthSession } from "./AuthSession.ts";
@@ -60,15 +60,28 @@ export class AuthRepository implements SessionRenewal {
   }
 
   async verifyOtp(challengeId: string, deviceId: string, otp: string): Promise<AuthSession> {
+    const session = await this.exchangeOtp(challengeId, deviceId, otp);
+    await this._persist(session);
+    return session;
+  }
+
+  /**
+   * Verifies the code and answers the session without storing it, so that the caller can make
+   * the device ready for the new subject first (`establishSession` stores it).
+   */
+  async exchangeOtp(challengeId: string, deviceId: string, otp: string): Promise<AuthSession> {
     this._validateDeviceId(deviceId);
     const response = await this.api.postJson(
       otpVerifyPath,
       { challengeId, otp, deviceId, appVersion: this.appVersion },
       { credential: RequestCredential.none, timeoutMs: authCallTimeoutMs },
     );
-    const session = AuthSession.fromJson(response.data);
-    await this._persist(session);
-    return session;
+    return AuthSession.fromJson(response.data);
+  }
+
+  /** Stores a session answered by `exchangeOtp`; requests may refresh again from here on. */
+  establishSession(session: AuthSession): Promise<void> {
+    return this._persist(session);
   }
 
   /** Every caller during a refresh shares one exchange. */
@@ -116,7 +129,12 @@ export class AuthRepository implements SessionRenewal {
   }
 
   async _persist(session: AuthSession): Promise<void> {
-    await this.tokens.writeTokens(session.accessToken, session.expiresAt, session.refreshToken);
+    await this.tokens.writeTokens(
+      session.accessToken,
+      session.expiresAt,
+      session.refreshToken,
+      session.subject.id,
+    );
     // 401s may trigger refreshes again from here on.
     this.api.sessionEstablished();
   }

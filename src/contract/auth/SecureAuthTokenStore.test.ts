@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SecureAuthTokenStore, authSessionStorageKey } from "./SecureAuthTokenStore.ts";
+
+import { authSessionStorageKey, SecureAuthTokenStore } from "./SecureAuthTokenStore.ts";
 import { TestKeyValueStore } from "./testKeyValueStore.ts";
 
 function storeWith(record?: string) {
@@ -19,6 +20,17 @@ describe("SecureAuthTokenStore", () => {
     expect(await tokens.readAccessToken()).toBe("acc");
     expect(await tokens.readRefreshToken()).toBe("ref");
     expect((await tokens.readExpiresAt())?.toISOString()).toBe("2026-03-01T10:00:00.000Z");
+  });
+
+  it("keeps whose session it is after the three members, and reads it back", async () => {
+    const { backing, tokens } = storeWith();
+    await tokens.writeTokens("acc", new Date("2026-03-01T10:00:00Z"), "ref", "sub-7");
+    expect(backing.entries.get(authSessionStorageKey)).toBe(
+      '{"accessToken":"acc","refreshToken":"ref","expiresAt":"2026-03-01T10:00:00.000Z","subjectId":"sub-7"}',
+    );
+    expect(await tokens.readSubjectId()).toBe("sub-7");
+    await tokens.writeTokens("acc", new Date("2026-03-01T10:00:00Z"), "ref");
+    expect(await tokens.readSubjectId()).toBeUndefined();
   });
 
   it("reads nothing and deletes nothing when there is no record", async () => {

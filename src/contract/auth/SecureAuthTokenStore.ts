@@ -7,27 +7,42 @@ export const authSessionStorageKey = "tova_auth_session";
 
 /** The session operations the auth repository needs. */
 export interface AuthTokenStore extends AccessTokenProvider {
-  /** Replaces the whole session record. */
-  writeTokens(accessToken: string, expiresAt: Date, refreshToken: string): Promise<void>;
+  /** Replaces the whole session record; `subjectId` is whose session it is. */
+  writeTokens(
+    accessToken: string,
+    expiresAt: Date,
+    refreshToken: string,
+    subjectId?: string,
+  ): Promise<void>;
   readRefreshToken(): Promise<string | undefined>;
+  /** Whose session the record holds, when it says. */
+  readSubjectId(): Promise<string | undefined>;
   readExpiresAt(): Promise<Date | undefined>;
   /** Deletes the session record; never fails. */
   _discard(): Promise<void>;
 }
 
 /**
- * The signed-in user's token pair and expiry, as one JSON record in the secure store.
+ * The signed-in user's token pair, expiry and subject, as one JSON record in the secure store.
  * Nothing is cached: every read goes to the store, and a damaged record is deleted on
  * first contact so the device simply counts as signed out.
  */
 export class SecureAuthTokenStore implements AuthTokenStore, AccessTokenProvider {
   constructor(private readonly store: KeyValueStore) {}
 
-  async writeTokens(accessToken: string, expiresAt: Date, refreshToken: string): Promise<void> {
+  async writeTokens(
+    accessToken: string,
+    expiresAt: Date,
+    refreshToken: string,
+    subjectId?: string,
+  ): Promise<void> {
+    // The subject travels with the tokens, in the same write: at start the offline store's
+    // active subject is checked against it, so that one person's data never opens for another.
     const record = {
       accessToken,
       refreshToken,
       expiresAt: expiresAt.toISOString(),
+      ...(subjectId === undefined ? {} : { subjectId }),
     };
     await this.store.write(authSessionStorageKey, JSON.stringify(record));
   }
@@ -38,6 +53,11 @@ export class SecureAuthTokenStore implements AuthTokenStore, AccessTokenProvider
 
   async readRefreshToken(): Promise<string | undefined> {
     return textMember(await this._readSession(), "refreshToken");
+  }
+
+  async readSubjectId(): Promise<string | undefined> {
+    const subjectId = textMember(await this._readSession(), "subjectId");
+    return subjectId === "" ? undefined : subjectId;
   }
 
   async readExpiresAt(): Promise<Date | undefined> {

@@ -16,6 +16,12 @@ export const browserDocument = {
   },
   setLanguage(tag) {
     document.documentElement.lang = tag;
+    // The install sheet reads the manifest the page links: Hindi names for a Hindi app.
+    const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (manifest) {
+      const href = /^hi\b/i.test(tag) ? "/manifest.hi.webmanifest" : "/manifest.webmanifest";
+      if (manifest.getAttribute("href") !== href) manifest.setAttribute("href", href);
+    }
   },
   setSystemBars({ brightness, background }) {
     // The browser's bars take the page colour; the colour scheme sets the icon contrast.

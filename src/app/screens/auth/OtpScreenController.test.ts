@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { AuthSession } from "../../../contract/auth/AuthSession.ts";
 import { deferred } from "../../../testing/settle.ts";
 import { challenge, connectivityFailure, httpFailure } from "./authTestKit.ts";
@@ -20,7 +21,7 @@ function setup(overrides: Partial<OtpScreenDeps> = {}) {
     challenge: challenge(30),
     auth: {
       startOtp: vi.fn(async () => challenge(45, "ch-2")),
-      verifyOtp: vi.fn(async () => session),
+      exchangeOtp: vi.fn(async () => session),
     },
     autofill: {
       start: () => calls.push("autofill.start"),
@@ -32,7 +33,7 @@ function setup(overrides: Partial<OtpScreenDeps> = {}) {
       cancel: () => calls.push("autofill.cancel"),
     },
     installationId: async () => deviceId,
-    activateSubject: async (id) => void calls.push(`activate ${id}`),
+    activateSession: async (s) => void calls.push(`activate ${s.subject.id}`),
     refreshAuthState: async () => void calls.push("refresh"),
     go: (location) => calls.push(`go ${location}`),
     focusCode: () => calls.push("focus"),
@@ -102,7 +103,7 @@ describe("OtpScreenController verification", () => {
     controller.attach();
     controller.editCode("482913");
     await controller.verify();
-    expect(deps.auth.verifyOtp).toHaveBeenCalledWith("ch-1", deviceId, "482913");
+    expect(deps.auth.exchangeOtp).toHaveBeenCalledWith("ch-1", deviceId, "482913");
     expect(calls).toEqual(["activate sub-1", "refresh", "go /session"]);
     expect(controller.state.verifying).toBe(true);
   });
@@ -114,7 +115,7 @@ describe("OtpScreenController verification", () => {
     const { controller, deps } = setup();
     controller.editCode(code);
     await controller.verify();
-    expect(deps.auth.verifyOtp).not.toHaveBeenCalled();
+    expect(deps.auth.exchangeOtp).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -147,7 +148,7 @@ describe("OtpScreenController verification", () => {
     ],
   ])("a failure by %s shows its message", async (_name, failure, message, rejected) => {
     const { controller, calls } = setup({
-      auth: { startOtp: vi.fn(), verifyOtp: vi.fn(async () => Promise.reject(failure)) },
+      auth: { startOtp: vi.fn(), exchangeOtp: vi.fn(async () => Promise.reject(failure)) },
     });
     controller.editCode("482913");
     await controller.verify();
@@ -162,7 +163,7 @@ describe("OtpScreenController verification", () => {
 
   it("a failing subject switch counts as a failed verification", async () => {
     const { controller, calls } = setup({
-      activateSubject: async () => Promise.reject(new Error("store unavailable")),
+      activateSession: async () => Promise.reject(new Error("store unavailable")),
     });
     controller.editCode("482913");
     await controller.verify();
@@ -185,7 +186,7 @@ describe("OtpScreenController verification", () => {
 
   it("every rejected code increases the attempt; editing clears the error", async () => {
     const { controller } = setup({
-      auth: { startOtp: vi.fn(), verifyOtp: vi.fn(async () => Promise.reject(httpFailure(400))) },
+      auth: { startOtp: vi.fn(), exchangeOtp: vi.fn(async () => Promise.reject(httpFailure(400))) },
     });
     for (const code of ["111111", "222222"]) {
       controller.editCode(code);
@@ -198,20 +199,20 @@ describe("OtpScreenController verification", () => {
 
   it("a second verify while one runs sends nothing", async () => {
     const answer = deferred<AuthSession>();
-    const verifyOtp = vi.fn(() => answer.promise);
-    const { controller } = setup({ auth: { startOtp: vi.fn(), verifyOtp } });
+    const exchangeOtp = vi.fn(() => answer.promise);
+    const { controller } = setup({ auth: { startOtp: vi.fn(), exchangeOtp } });
     controller.editCode("482913");
     const first = controller.verify();
     await controller.verify();
     answer.resolve(session);
     await first;
-    expect(verifyOtp).toHaveBeenCalledTimes(1);
+    expect(exchangeOtp).toHaveBeenCalledTimes(1);
   });
 
   it("an answer after the screen closed changes nothing and navigates nowhere", async () => {
     const answer = deferred<AuthSession>();
     const { controller, calls } = setup({
-      auth: { startOtp: vi.fn(), verifyOtp: () => answer.promise },
+      auth: { startOtp: vi.fn(), exchangeOtp: () => answer.promise },
     });
     controller.editCode("482913");
     const running = controller.verify();
@@ -230,7 +231,7 @@ describe("OtpScreenController SMS autofill", () => {
     controller.attach();
     sms.resolve("482913");
     await flush();
-    expect(deps.auth.verifyOtp).toHaveBeenCalledWith("ch-1", deviceId, "482913");
+    expect(deps.auth.exchangeOtp).toHaveBeenCalledWith("ch-1", deviceId, "482913");
     vi.advanceTimersByTime(10_000);
     expect(calls).not.toContain("focus");
   });
@@ -241,7 +242,7 @@ describe("OtpScreenController SMS autofill", () => {
     controller.attach();
     sms.resolve(code);
     await flush();
-    expect(deps.auth.verifyOtp).not.toHaveBeenCalled();
+    expect(deps.auth.exchangeOtp).not.toHaveBeenCalled();
     expect(controller.state.code).toBe("");
   });
 
@@ -272,7 +273,7 @@ describe("OtpScreenController resend", () => {
           calls.push("startOtp");
           return challenge(30, "ch-2");
         }),
-        verifyOtp: vi.fn(),
+        exchangeOtp: vi.fn(),
       },
       autofill: {
         start: () => calls.push("autofill.start"),
@@ -297,7 +298,7 @@ describe("OtpScreenController resend", () => {
     "a failure by %s ends the listening and shows its message",
     async (_name, failure, message) => {
       const { controller, calls } = setup({
-        auth: { startOtp: vi.fn(async () => Promise.reject(failure)), verifyOtp: vi.fn() },
+        auth: { startOtp: vi.fn(async () => Promise.reject(failure)), exchangeOtp: vi.fn() },
       });
       controller.attach();
       await controller.resend();
@@ -310,7 +311,7 @@ describe("OtpScreenController resend", () => {
   it("is ignored while a verification runs", async () => {
     const answer = deferred<AuthSession>();
     const startOtp = vi.fn(async () => challenge());
-    const { controller } = setup({ auth: { startOtp, verifyOtp: () => answer.promise } });
+    const { controller } = setup({ auth: { startOtp, exchangeOtp: () => answer.promise } });
     controller.editCode("482913");
     void controller.verify();
     await controller.resend();

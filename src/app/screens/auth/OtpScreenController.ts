@@ -28,7 +28,8 @@ export interface OtpScreenDeps {
   challenge: OtpChallenge;
   auth: {
     startOtp(mobileNumber: string): Promise<OtpChallenge>;
-    verifyOtp(challengeId: string, deviceId: string, otp: string): Promise<AuthSession>;
+    /** Verifies the code; the session it answers is not stored yet. */
+    exchangeOtp(challengeId: string, deviceId: string, otp: string): Promise<AuthSession>;
   };
   autofill: {
     start(): void;
@@ -36,8 +37,8 @@ export interface OtpScreenDeps {
     cancel(): unknown;
   };
   installationId: () => Promise<string>;
-  /** Switches the device to the signed-in subject (its data only). */
-  activateSubject(subjectId: string): Promise<void>;
+  /** Stores the session and switches the device to its subject (that subject's data only). */
+  activateSession(session: AuthSession): Promise<void>;
   /** Re-evaluates the sign-in state; fails when it cannot. */
   refreshAuthState(): Promise<void>;
   go(location: string): void;
@@ -91,8 +92,8 @@ export class OtpScreenController extends StateController<OtpScreenState> {
     this.set({ verifying: true, error: undefined });
     try {
       const deviceId = await this.deps.installationId();
-      const session = await this.deps.auth.verifyOtp(challenge.challengeId, deviceId, code);
-      await this.deps.activateSubject(session.subject.id);
+      const session = await this.deps.auth.exchangeOtp(challenge.challengeId, deviceId, code);
+      await this.deps.activateSession(session);
     } catch (error) {
       if (!this.mounted) return;
       if (isConnectivityFailure(error)) {

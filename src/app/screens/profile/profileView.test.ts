@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 import { PendingProfilePhoto } from "../../offline/PendingProfilePhoto.ts";
 import {

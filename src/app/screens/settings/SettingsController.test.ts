@@ -1,14 +1,15 @@
 // The settings page's behaviour without drawing it: overlapping loads, a page that has gone,
 // the reload when the page is back on top, and the changes that must not reload.
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import { FakeProfileRepository } from "../../../testing/FakeProfileRepository.ts";
 import { deferred, microtasks } from "../../../testing/settle.ts";
 import { testContainer } from "../../../testing/testContainer.ts";
 import { subjectScopeProvider } from "../../auth/SubjectScope.ts";
 import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
-import { privacyPolicyUrl } from "./settingsLinks.ts";
 import { SettingsController } from "./SettingsController.ts";
+import { privacyPolicyUrl } from "./settingsLinks.ts";
 
 class Backend extends FakeProfileRepository {
   updates: unknown[] = [];

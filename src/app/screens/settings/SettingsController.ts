@@ -12,8 +12,8 @@ import type {
 import type { AppPreferencesController } from "../../preferences/AppPreferencesController.ts";
 import { eachTimeOnTop } from "../../router/eachTimeOnTop.ts";
 import { StateController } from "../../util/StateController.ts";
-import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
+import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 
 export type SettingsLoad =
   /** `initial`: the cached profile (no voices yet), shown while the first load runs. */

@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { type DevServer, startDevServer } from "../DevServer.ts";
+import { recordingLog } from "./DevLog.ts";
+
+let dir: string;
+let server: DevServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "dist-app-"));
+  const dist = join(dir, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(dist, "sw.js"), "// worker");
+  writeFileSync(join(dist, "assets", "index-abc.js"), "export {};");
+  writeFileSync(join(dir, "secret.txt"), "outside the build");
+  writeFileSync(join(dir, "assetlinks.json"), '[{"relation":["x"]}]');
+  server = await startDevServer({
+    dataDir: join(dir, "db"),
+    reset: true,
+    port: 0,
+    log: recordingLog(),
+    serveDist: dist,
+    assetLinksFile: join(dir, "assetlinks.json"),
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = { accept: "text/html,*/*;q=0.8" };
+
+describe("the dev backend serving a production build", () => {
+  it.each([
+    ["an in-app location gets the page", "/chat/c1", page, 200, "text/html", "no-cache"],
+    ["the root gets the page", "/", page, 200, "text/html", "no-cache"],
+    [
+      "a hashed asset is cached for good",
+      "/assets/index-abc.js",
+      {},
+      200,
+      "text/javascript",
+      "immutable",
+    ],
+    ["the worker is always revalidated", "/sw.js", {}, 200, "text/javascript", "no-cache"],
+    ["a missing asset is not the page", "/assets/gone-xyz.js", page, 404, "json", undefined],
+    ["an API path is the backend's", "/api/nothing", page, 404, "json", undefined],
+    ["nothing outside the folder", "/..%2fsecret.txt", {}, 404, "json", undefined],
+    [
+      "the asset links file",
+      "/.well-known/assetlinks.json",
+      {},
+      200,
+      "application/json",
+      undefined,
+    ],
+  ])("%s", async (_name, path, headers, status, type, cache) => {
+    const response = await fetch(server.url + path, { headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toContain(type);
+    if (cache) expect(response.headers.get("cache-control")).toContain(cache);
+    const text = await response.text();
+    expect(text).not.toContain("outside the build");
+  });
+});
