@@ -83,7 +83,8 @@ export function SettingsScreen() {
   const preferences = AsyncValue.valueOf(preferencesValue) ?? AppPreferences.defaults;
   const controller = useScreenController(() => settingsController(container, router));
   const { load, picker, dialog, snack } = useControllerState(controller);
-  const content = load.status === "ready" ? load.content : undefined;
+  const content =
+    load.status === "ready" ? load.content : load.status === "loading" ? load.initial : undefined;
 
   return (
     <div
@@ -104,7 +105,7 @@ export function SettingsScreen() {
         backLabel={tr("Back")}
         onBack={() => router.pop()}
       />
-      {load.status === "loading" ? (
+      {load.status === "loading" && content === undefined ? (
         <SettingsLoading testId="settings-loading" label={tr("Loading your settings")} />
       ) : load.status === "failed" ? (
         <SettingsFailure
