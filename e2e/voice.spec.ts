@@ -2,7 +2,8 @@
 // fake microphone speaks a committed question, the service transcribes it, answers and speaks
 // the answer, which plays to its end; the turn is then in the chat and in Recents. A socket the
 // service drops shows why and the next press opens a new line.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { signInToChat } from "./chatSignIn.ts";
 import {
   expectPhase,

@@ -2,6 +2,7 @@
 // press asks and is refused, the screen says the microphone is needed and where to allow it,
 // and once the permission is granted the next press listens, without a reload.
 import { expect, test } from "@playwright/test";
+
 import { signInToChat } from "./chatSignIn.ts";
 import {
   expectPhase,

@@ -2,7 +2,8 @@
 // the answer and speaking it — in both languages and themes, and scans every one of those
 // states with axe-core. The answer is held back after the release for as long as the waiting
 // screen is looked at.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 import {

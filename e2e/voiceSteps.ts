@@ -1,7 +1,9 @@
 // Steps a person takes on the voice screen, and a way to hold the voice service's answer back
 // for a moment (to look at the screen while it waits).
 import { fileURLToPath } from "node:url";
+
 import { expect, type Locator, type Page } from "@playwright/test";
+
 import { chromiumExecutable } from "./chromium.ts";
 
 /** The committed recording of a spoken help question, for Chromium's fake microphone. */
