@@ -171,6 +171,17 @@ describe("the line", () => {
     expect(h.mint.calls).toHaveLength(2);
   });
 
+  it("reports nothing when the call ended while the line was still opening", async () => {
+    const h = await voiceHarness({ configure: (t) => (t.onConnect = "hold") });
+    const connecting = h.controller.connect();
+    await microtasks();
+    h.controller.endCall();
+    await h.clock.advance(12_000);
+    await connecting;
+
+    expect(h.state).toBe(VoiceState.initial);
+  });
+
   it("ignores the events of a line it has replaced", async () => {
     const h = await voiceHarness();
     await connected(h);

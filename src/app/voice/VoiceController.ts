@@ -290,6 +290,8 @@ export class VoiceController extends Notifier<VoiceState> {
   /** Turn ids already written to the chat, with the answer written for each. */
   private readonly _committedTurns = new Map<string, string>();
   private _mic: MicLevelController | undefined;
+  /** Moves on when the call ends: a connect that fails afterwards has nothing left to show. */
+  private _callEpoch = 0;
 
   private _clock!: VoiceClock;
   private _repository!: VoiceRepository;
@@ -324,12 +326,15 @@ export class VoiceController extends Notifier<VoiceState> {
       clearProblem: true,
       clearRefusal: true,
     });
+    const call = this._callEpoch;
     try {
       await this._ensureTransport();
       if (this.state.link === VoiceLink.connecting) {
         this.state = this.state.copyWith({ link: VoiceLink.ready });
       }
     } catch (error) {
+      // The call ended while the line was opening (the user left voice): nothing to report.
+      if (call !== this._callEpoch) return;
       if (error instanceof VoiceProblemException) {
         TovaLog.warning("voice.connect", {
           message: "Voice line could not be opened",
@@ -929,6 +934,7 @@ export class VoiceController extends Notifier<VoiceState> {
   }
 
   private _teardown(): void {
+    this._callEpoch++;
     this._turnId = undefined;
     this._pressAccepted = false;
     this._releaseRequested = false;
