@@ -740,6 +740,7 @@ export class VoiceController extends Notifier<VoiceState> {
     }
     if (this._turnId !== turn) return;
 
+    const releasedBeforeAsking = this._releaseRequested;
     if (!(await this._microphone().ensurePermission())) {
       await this._failTurn("no_audio_received", turn);
       return;
@@ -750,6 +751,17 @@ export class VoiceController extends Notifier<VoiceState> {
       return;
     }
     if (this._turnId !== turn) return;
+    if (this._releaseRequested && !releasedBeforeAsking) {
+      // Let go while the permission was being asked (a held press cannot answer the browser's
+      // question): nothing was said, so the press only asked. The next one listens.
+      TovaLog.debug("voice.turn.permission", "Released while the microphone was asked for", {
+        fields: { turnId: turn },
+      });
+      this._turnId = undefined;
+      this._releaseRequested = false;
+      this.state = this.state.copyWith({ phase: VoicePhase.idle });
+      return;
+    }
 
     try {
       await line.beginPushToTalk(turn);
