@@ -41,6 +41,10 @@ import { browserConnectivity } from "../../platform/connectivity/browserConnecti
 import type { Connectivity } from "../../platform/connectivity/types.ts";
 import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
 import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
+import { webTabLocks } from "../../platform/tabLocks/WebTabLocks.ts";
+import type { TabLocks } from "../../platform/tabLocks/types.ts";
+import { broadcastTabChannels } from "../../platform/tabChannel/BroadcastTabChannel.ts";
+import type { TabChannelFactory } from "../../platform/tabChannel/types.ts";
 import { provider } from "./container.ts";
 
 /** The backend base URL, a build setting. */
@@ -50,6 +54,15 @@ export const backendBaseUrlProvider = provider<string>("backendBaseUrl", () => b
 export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
   "secureKeyValueStore",
   () => new IndexedDbSecureKeyValueStore(),
+);
+
+/** Locks held across the app's tabs (the token refresh). */
+export const tabLocksProvider = provider<TabLocks>("tabLocks", () => webTabLocks);
+
+/** Message channels between the app's tabs (session changes). */
+export const tabChannelsProvider = provider<TabChannelFactory>(
+  "tabChannels",
+  () => broadcastTabChannels,
 );
 
 /** The app's private support directory (the staged profile photo). */
