@@ -1,7 +1,8 @@
 import js from "@eslint/js";
-import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import simpleImportSort from "eslint-plugin-simple-import-sort";
 import globals from "globals";
+import tseslint from "typescript-eslint";
 
 // Browser globals that only the platform layer and the entry point may touch.
 const platformGlobals = [
@@ -46,8 +47,26 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { "react-hooks": reactHooks },
+    // A disable comment that no longer silences anything is itself an error.
+    linterOptions: { reportUnusedDisableDirectives: "error" },
+    plugins: { "react-hooks": reactHooks, "simple-import-sort": simpleImportSort },
     rules: {
+      // One order everywhere (eslint --fix applies it): side effects, node:, packages, then
+      // relative paths, each block alphabetical; stylesheets stay last, in the order written.
+      "simple-import-sort/imports": [
+        "error",
+        {
+          groups: [
+            ["^\\u0000(?!.*\\.css$)"],
+            ["^node:"],
+            ["^@?\\w"],
+            ["^"],
+            ["^\\."],
+            ["^\\u0000.*\\.css$"],
+          ],
+        },
+      ],
+      "simple-import-sort/exports": "error",
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
       "@typescript-eslint/consistent-type-imports": "error",

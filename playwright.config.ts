@@ -1,4 +1,5 @@
 import { defineConfig } from "@playwright/test";
+
 import { chromiumExecutable } from "./e2e/chromium.ts";
 
 const port = Number(process.env.E2E_PORT ?? 5391);

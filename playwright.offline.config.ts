@@ -2,6 +2,7 @@
 // build lists) served by the dev backend on one origin. The build is copied to a folder of its
 // own so a test can put a newer build in place while the server runs.
 import { defineConfig } from "@playwright/test";
+
 import base from "./playwright.config.ts";
 
 const port = Number(process.env.E2E_PORT ?? 5391);

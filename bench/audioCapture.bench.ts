@@ -4,14 +4,14 @@
 // level computation per chunk beside a copy-and-map version.
 import { ProviderContainer } from "../src/app/di/container.ts";
 import { microphoneRecorderFactoryProvider } from "../src/app/di/platformProviders.ts";
-import { micLevelProvider, type MicLevelController } from "../src/app/voice/MicLevelController.ts";
+import { type MicLevelController, micLevelProvider } from "../src/app/voice/MicLevelController.ts";
+import { StreamResampler } from "../src/platform/audioContext/StreamResampler.ts";
 import {
-  memoryMicrophoneRecorderFactory,
   MemoryMicrophoneRecorder,
+  memoryMicrophoneRecorderFactory,
 } from "../src/platform/microphone/MemoryMicrophoneRecorder.ts";
 import { PcmCaptureCore } from "../src/platform/microphone/PcmCaptureCore.ts";
-import { StreamResampler } from "../src/platform/audioContext/StreamResampler.ts";
-import { medianMs, type BenchOutput } from "./harness.ts";
+import { type BenchOutput, medianMs } from "./harness.ts";
 import { LinearCaptureConverter, linearResample } from "./peers/LinearCaptureConverter.ts";
 import { naiveChunkLevels } from "./peers/naiveHopLevel.ts";
 

@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+
 import { build } from "vite";
+
 import type { BenchModule } from "./harness.ts";
 
 interface ManifestChunk {

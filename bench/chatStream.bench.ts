@@ -1,14 +1,16 @@
 // A 30 KB Markdown answer (headings, lists, tables, code) streamed at 200 deltas a second
 // through the real chat screen in Chromium, in a production build, beside the same screen built
 // with a naive answer view that parses and draws the whole text again on every snapshot.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build, type Plugin } from "vite";
+
 import { chromiumExecutable } from "../e2e/chromium.ts";
 import type { BenchOutput } from "./harness.ts";
 import type { ChatBench } from "./pages/chatStreamPage.tsx";

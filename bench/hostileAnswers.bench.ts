@@ -1,10 +1,10 @@
 // Answers written to hurt the typesetter, each beside a real answer of the same length (the
 // sample answers in turn), typeset through the same path in this run, in Node: whole, and
 // streamed in 4 KB deltas with the elements of every changed block built.
+import { sampleAnswers, streamed } from "../src/app/ds/typeset/fixtures/sampleAnswers.ts";
 import { IncrementalTypesetter } from "../src/app/ds/typeset/IncrementalTypesetter.ts";
 import { _TypesetRenderer, typesetDefaults } from "../src/app/ds/typeset/TypesetRenderer.tsx";
-import { sampleAnswers, streamed } from "../src/app/ds/typeset/fixtures/sampleAnswers.ts";
-import { typesetDocument, type TypesetBlock } from "../src/app/ds/typeset/typesetTree.ts";
+import { type TypesetBlock, typesetDocument } from "../src/app/ds/typeset/typesetTree.ts";
 import type { BenchOutput } from "./harness.ts";
 import { medianMs } from "./harness.ts";
 

@@ -3,6 +3,7 @@
 // operations over the same IndexedDB layout without encryption.
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
+
 import { chromiumExecutable } from "../e2e/chromium.ts";
 import type { BenchOutput } from "./harness.ts";
 import type { OfflineStoreFigures } from "./pages/offlineStoreInPage.ts";

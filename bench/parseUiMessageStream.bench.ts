@@ -3,9 +3,9 @@
 import {
   MessageRole,
   MessageStatus,
+  parseUiMessageStream,
   SourcePart,
   UiMessage,
-  parseUiMessageStream,
 } from "../src/contract/index.ts";
 import { _apply, _connectionLost } from "../src/contract/streaming/parseUiMessageStream.ts";
 import { RecordFramer } from "../src/contract/streaming/RecordFramer.ts";

@@ -4,6 +4,7 @@
 // chunks at the same moments. BENCH_SOAK_SECONDS shortens the run (default 60).
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
+
 import { chromiumExecutable } from "../e2e/chromium.ts";
 import type { BenchOutput } from "./harness.ts";
 import type { SoakFigures } from "./pages/playbackSoakPage.ts";

@@ -2,7 +2,8 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { consoleOutput, type BenchModule } from "./harness.ts";
+
+import { type BenchModule, consoleOutput } from "./harness.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);

@@ -1,10 +1,10 @@
 // Typesetting a long answer as it streams: the incremental typesetter (re-parses the tail,
 // builds elements only for blocks that changed) against the naive way (parse the whole text
 // and build every block on every snapshot), both in this run, in Node.
+import { sampleAnswers, streamed } from "../src/app/ds/typeset/fixtures/sampleAnswers.ts";
 import { IncrementalTypesetter } from "../src/app/ds/typeset/IncrementalTypesetter.ts";
 import { _TypesetRenderer, typesetDefaults } from "../src/app/ds/typeset/TypesetRenderer.tsx";
-import { sampleAnswers, streamed } from "../src/app/ds/typeset/fixtures/sampleAnswers.ts";
-import { typesetDocument, type TypesetBlock } from "../src/app/ds/typeset/typesetTree.ts";
+import { type TypesetBlock, typesetDocument } from "../src/app/ds/typeset/typesetTree.ts";
 import type { BenchOutput } from "./harness.ts";
 import { medianMs } from "./harness.ts";
 

@@ -10,30 +10,32 @@
 //   transport publishing `ready` (after the player, which plays instantly here, has drained);
 //   the bare client's is that frame's arrival.
 import { randomUUID } from "node:crypto";
+
 import WebSocket from "ws";
-import { pttPressPayload, turnControlPayload } from "../src/contract/index.ts";
-import { VoiceRepository } from "../src/contract/voice/VoiceRepository.ts";
-import { MobileVoiceStateChanged } from "../src/contract/voice/voiceModels.ts";
-import { MemoryPcmPlayer } from "../src/platform/pcmPlayer/MemoryPcmPlayer.ts";
+
 import {
-  browserWebSocketConnector,
-  type WebSocketClass,
-} from "../src/platform/webSocket/BrowserWebSocketChannel.ts";
+  mintVoice,
+  modulesWithVoice,
+  ScriptedVoiceClient,
+} from "../devserver/testing/ScriptedVoiceClient.ts";
+import { signedInClient } from "../devserver/testing/signedInClient.ts";
+import { startTestServer, type TestServer } from "../devserver/testing/testServer.ts";
+import type { SpeechKit } from "../devserver/voice/speech/SpeechKit.ts";
+import { createVoiceModule } from "../devserver/voice/voiceModule.ts";
 import { CloudflareVoiceTransport } from "../src/app/voice/CloudflareVoiceTransport.ts";
 import { createVoicePlayback } from "../src/app/voice/NativePcmPlayback.ts";
 import {
   RecordingAudioRouting,
   ScriptedMicrophone,
 } from "../src/app/voice/voiceTransportTestKit.ts";
+import { pttPressPayload, turnControlPayload } from "../src/contract/index.ts";
+import { MobileVoiceStateChanged } from "../src/contract/voice/voiceModels.ts";
+import { VoiceRepository } from "../src/contract/voice/VoiceRepository.ts";
+import { MemoryPcmPlayer } from "../src/platform/pcmPlayer/MemoryPcmPlayer.ts";
 import {
-  ScriptedVoiceClient,
-  mintVoice,
-  modulesWithVoice,
-} from "../devserver/testing/ScriptedVoiceClient.ts";
-import { signedInClient } from "../devserver/testing/signedInClient.ts";
-import { startTestServer, type TestServer } from "../devserver/testing/testServer.ts";
-import type { SpeechKit } from "../devserver/voice/speech/SpeechKit.ts";
-import { createVoiceModule } from "../devserver/voice/voiceModule.ts";
+  browserWebSocketConnector,
+  type WebSocketClass,
+} from "../src/platform/webSocket/BrowserWebSocketChannel.ts";
 import type { BenchOutput } from "./harness.ts";
 
 const turns = 25;

@@ -1,7 +1,9 @@
 // The dev backend as the app meets it: the client contract's own repositories, unchanged,
 // against the server in-process. If they can read every answer, so can the app.
 import { randomUUID } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { TovaRequestFailure } from "../src/contract/api/TovaApiClient.ts";
 import type { UiMessage } from "../src/contract/models/UiMessage.ts";
 import { MobileProfile } from "../src/contract/profile/MobileProfile.ts";

@@ -1,12 +1,20 @@
 // Composes the dev backend: one SQLite file, the shared services, and the route table of every
 // module. Started by main.ts for `npm start` and the browser tests, and in-process by unit tests.
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+
+import { authModule } from "./auth/authModule.ts";
+import { OtpService } from "./auth/OtpService.ts";
+import { TokenService, unauthorized } from "./auth/TokenService.ts";
+import { chatModule } from "./chat/chatModule.ts";
+import { ConversationStore } from "./chat/ConversationStore.ts";
+import { isAppNavigation, isBackendPath } from "./core/appNavigation.ts";
+import { isObject } from "./core/bodyFields.ts";
 import { Clock } from "./core/Clock.ts";
 import { defaultDevConfig, type DevConfig } from "./core/DevConfig.ts";
 import { consoleLog, type DevLog } from "./core/DevLog.ts";
@@ -15,30 +23,23 @@ import { HttpProblem, problemBody } from "./core/HttpProblem.ts";
 import { openDatabase } from "./core/openDatabase.ts";
 import { readJsonBody, sendJson, sendProblem } from "./core/responses.ts";
 import { Router } from "./core/Router.ts";
-import { isObject } from "./core/bodyFields.ts";
-import { isAppNavigation, isBackendPath } from "./core/appNavigation.ts";
-import { OtpService } from "./auth/OtpService.ts";
-import { TokenService, unauthorized } from "./auth/TokenService.ts";
-import { authModule } from "./auth/authModule.ts";
-import { KioskStore } from "./kiosk/KioskStore.ts";
-import { kioskModule } from "./kiosk/kioskModule.ts";
-import { UserStore } from "./users/UserStore.ts";
-import { profileModule } from "./profile/profileModule.ts";
-import { photoModule } from "./photo/photoModule.ts";
-import { ConversationStore } from "./chat/ConversationStore.ts";
-import { chatModule } from "./chat/chatModule.ts";
+import { devModule } from "./dev/devModule.ts";
+import {
+  defaultRefusalCode,
+  FaultInjector,
+  type FaultSpec,
+  parseFaultHeader,
+} from "./dev/FaultInjector.ts";
+import { ScriptedAnswers } from "./dev/ScriptedAnswers.ts";
 import { HelpCorpus } from "./help/HelpCorpus.ts";
 import { helpModule } from "./help/helpModule.ts";
-import { devModule } from "./dev/devModule.ts";
-import { ScriptedAnswers } from "./dev/ScriptedAnswers.ts";
-import { voiceModule } from "./voice/voiceModule.ts";
+import { kioskModule } from "./kiosk/kioskModule.ts";
+import { KioskStore } from "./kiosk/KioskStore.ts";
 import { notificationsModule } from "./notifications/notificationsModule.ts";
-import {
-  FaultInjector,
-  defaultRefusalCode,
-  parseFaultHeader,
-  type FaultSpec,
-} from "./dev/FaultInjector.ts";
+import { photoModule } from "./photo/photoModule.ts";
+import { profileModule } from "./profile/profileModule.ts";
+import { UserStore } from "./users/UserStore.ts";
+import { voiceModule } from "./voice/voiceModule.ts";
 
 /** The modules of the backend, in the order their routes are listed. New services go here. */
 export const defaultModules: readonly DevModule[] = [

@@ -2,6 +2,7 @@
 // with --with-app, the app itself through Vite on the same origin.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+
 import { startDevServer } from "./DevServer.ts";
 
 const { values } = parseArgs({

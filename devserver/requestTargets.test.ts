@@ -1,7 +1,9 @@
 // The dev backend never dies on what a client sends: request targets that no URL parser accepts
 // are answered with a problem, and the server goes on answering.
 import { connect } from "node:net";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { startTestServer, type TestServer } from "./testing/testServer.ts";
 
 let s: TestServer;

@@ -3,7 +3,8 @@
 // that whole snapshot alive, and a finished answer's chain of deltas would keep every piece.
 // After the answer, a heap snapshot (taken after a full garbage collection) must hold no
 // string that is an earlier snapshot's full text, and none of the delta pieces.
-import { expect, test, type CDPSession } from "@playwright/test";
+import { type CDPSession, expect, test } from "@playwright/test";
+
 import { signInToChat } from "./chatSignIn.ts";
 
 const pieceSize = 16;

@@ -2,6 +2,7 @@
 // worklet, and the drain is reported after, never before, the clip's duration — collected in
 // one piece and streamed in real time.
 import { expect, test } from "@playwright/test";
+
 import type { PlayResult } from "./pages/audioHarness.ts";
 
 /** `seconds` of a 24 kHz mono 16-bit 330 Hz tone. */

@@ -1,7 +1,8 @@
 // The chat as a new user meets it, in Chromium against the dev backend: a starter question,
 // the answer streaming in, sources, copy, feedback and read-aloud; stopping an answer; a cut
 // stream and Retry; the daily quota; a reload; and the Hindi starter question.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { signInToChat } from "./chatSignIn.ts";
 
 const answer = (page: Page) => page.getByTestId("assistant-message").last();

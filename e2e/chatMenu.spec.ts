@@ -1,7 +1,8 @@
 // The chat menu in Chromium against the dev backend: a question asked in the chat shows up in
 // the recents, a new chat starts empty, the earlier chat opens again from the recents and from
 // the search, and the menu passes an axe scan.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 

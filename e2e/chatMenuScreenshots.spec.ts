@@ -1,6 +1,7 @@
 // Regenerates the chat menu screenshots at a phone viewport (the recents with the open chat
 // marked, the search with a result) in both languages and themes, and scans each with axe-core.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 

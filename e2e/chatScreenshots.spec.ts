@@ -1,7 +1,8 @@
 // Regenerates the chat screenshots at a phone viewport (an empty chat, a streaming answer, a
 // finished answer with a table and its sources, an error bubble) in both languages and themes,
 // and scans every one of those states with axe-core.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 

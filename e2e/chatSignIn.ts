@@ -1,10 +1,11 @@
 // Signs a new user in for the chat browser tests through the real sign-in screens, and ends on
 // the chat. App preferences that only the settings screen would change (language, appearance)
 // are stored through the real providers on the app's own origin, then the app starts again.
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+
 import type { UserPreset, UserSettings } from "../devserver/testing/DevBackendClient.ts";
-import type * as OfflineStore from "../src/app/offline/OfflineAppStore.ts";
 import type * as Container from "../src/app/di/container.ts";
+import type * as OfflineStore from "../src/app/offline/OfflineAppStore.ts";
 import type * as Preferences from "../src/app/preferences/AppPreferences.ts";
 import { e164, freshNumber, signIn } from "./signinSteps.ts";
 

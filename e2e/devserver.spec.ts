@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+
 import { expect, test } from "@playwright/test";
 
 // The page and the dev backend share one origin: the app's own fetches need no CORS.

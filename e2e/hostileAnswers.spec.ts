@@ -2,7 +2,8 @@
 // parser's cost grows faster than the text. Each must leave a working screen that shows the
 // answer's words, and the screen must come back after a reload (the conversation is reopened
 // from the offline store at start).
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { signInToChat } from "./chatSignIn.ts";
 
 const hostile: { name: string; parts: { text: string; times?: number }[]; tail: string }[] = [

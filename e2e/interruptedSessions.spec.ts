@@ -2,10 +2,11 @@
 // tab at any moment. Each test closes the page at a spread of delays after the step, opens the
 // app again in the same browser profile, and looks at what the next person finds, on screen
 // and in the encrypted store.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
-import type * as Store from "../src/app/offline/OfflineAppStore.ts";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+
 import type * as Conversations from "../src/app/offline/CachedConversation.ts";
+import type * as Store from "../src/app/offline/OfflineAppStore.ts";
+import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import type * as Files from "../src/platform/supportDirectory/OpfsSupportDirectory.ts";
 import { signInToChat } from "./chatSignIn.ts";
 import { dev, e164, freshNumber, requestCode, typeCode } from "./signinSteps.ts";

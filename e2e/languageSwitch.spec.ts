@@ -1,7 +1,8 @@
 // Switching the app language in the middle of a conversation redraws every screen of the shell
 // in the new language, both ways: the screens kept alive below settings (chat, menu, voice), and
 // those opened afterwards. A text of the app's own still in the other language fails the test.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { hindiTranslations } from "../src/app/l10n/appLocalizations.ts";
 import { signInToChat } from "./chatSignIn.ts";
 

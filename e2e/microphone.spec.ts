@@ -7,7 +7,9 @@
 // window (100 ms) rather than at one lag.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+
 import { expect, test } from "@playwright/test";
+
 import { chromiumExecutable } from "./chromium.ts";
 import type { RecordResult } from "./pages/audioHarness.ts";
 import { followCorrelation, median, readWavMono16 } from "./pcmCompare.ts";

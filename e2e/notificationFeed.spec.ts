@@ -1,6 +1,7 @@
 // The notification feed as a new user meets it: the bell, the feed, a notification's detail,
 // marking read, paging, a detail that is gone, and turning notifications on from the feed.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 import { shownNotifications } from "./pushSteps.ts";

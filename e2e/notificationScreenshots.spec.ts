@@ -1,6 +1,7 @@
 // Regenerates the notification feed and detail screenshots (empty, two day groups with unread
 // and read rows, one notification) in both languages and themes, and scans each with axe-core.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 import { dev } from "./signinSteps.ts";

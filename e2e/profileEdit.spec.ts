@@ -1,7 +1,8 @@
 // The profile edit page against the dev backend, tried as a new user would: an edit made with
 // the network cut, a conflict with a second device resolved both ways, photos the page must
 // refuse, a large camera photo, and the question before unsaved edits are thrown away.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 import { signInToChat } from "./chatSignIn.ts";
 import { leaveAndReturn, openProfileEdit, photoBytes, pickPhoto } from "./profileEditSteps.ts";

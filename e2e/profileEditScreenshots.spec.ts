@@ -1,6 +1,7 @@
 // Regenerates the profile edit screenshots (the form, and the conflict view) at a phone
 // viewport in both languages and themes, and scans each with axe-core.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";

@@ -1,8 +1,9 @@
 // Push notifications end to end against the dev backend's push channel: a new user signs in,
 // the app registers this browser, and notifications sent to the user arrive while the app is
 // open, through the app's service worker.
-import { expect, test, type Page } from "@playwright/test";
-import { signInToChat, type ChatUser } from "./chatSignIn.ts";
+import { expect, type Page, test } from "@playwright/test";
+
+import { type ChatUser, signInToChat } from "./chatSignIn.ts";
 import { appWorker, shownNotifications, tapNotification } from "./pushSteps.ts";
 import { dev } from "./signinSteps.ts";
 

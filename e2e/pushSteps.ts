@@ -1,6 +1,6 @@
 // Steps of the push browser tests: the app's service worker, the notifications it shows and a
 // tap on one of them, as the system would deliver it.
-import { expect, type BrowserContext, type Page, type Worker } from "@playwright/test";
+import { type BrowserContext, expect, type Page, type Worker } from "@playwright/test";
 
 /** The app's service worker, once it is running. */
 export async function appWorker(context: BrowserContext): Promise<Worker> {

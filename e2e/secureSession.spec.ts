@@ -1,6 +1,7 @@
 // Sign-in against the dev backend through the real client stack in Chromium: the encrypted
 // IndexedDB store, the token stores, the API client and the auth repository.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import type * as InstallationIds from "../src/app/auth/InstallationId.ts";
 import type * as ClientProviders from "../src/app/di/clientProviders.ts";
 import type * as Container from "../src/app/di/container.ts";

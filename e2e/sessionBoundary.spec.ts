@@ -1,12 +1,13 @@
 // The per-user data boundary in Chromium over the real facilities: the encrypted IndexedDB
 // secure store and the Origin Private File System. Nothing of the user who signed out may be
 // readable, or even present as ciphertext, once the next user has signed in.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import type * as Scenario from "../src/app/auth/runBoundaryScenario.ts";
-import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
-import type * as Opfs from "../src/platform/supportDirectory/OpfsSupportDirectory.ts";
 import type * as Store from "../src/app/offline/OfflineAppStore.ts";
 import type * as Profile from "../src/contract/profile/MobileProfile.ts";
+import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
+import type * as Opfs from "../src/platform/supportDirectory/OpfsSupportDirectory.ts";
 
 const modules = {
   scenario: "/src/app/auth/runBoundaryScenario.ts",

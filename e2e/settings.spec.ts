@@ -1,6 +1,7 @@
 // The settings page against the dev backend: opened from the menu, the app language and
 // appearance switch the whole app at once, and signing out lands on the sign-in screen.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 

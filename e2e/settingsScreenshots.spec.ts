@@ -1,6 +1,7 @@
 // Regenerates the settings and profile screenshots at a phone viewport in both languages and
 // themes, and scans each with axe-core.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 

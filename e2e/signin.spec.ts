@@ -1,6 +1,7 @@
 // Sign-in, onboarding, the blocked notice and kiosk pairing in Chromium against the dev
 // backend, tried the way a new user would.
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+
 import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import { dev, e164, freshNumber, requestCode, signIn, typeCode } from "./signinSteps.ts";
 

@@ -3,7 +3,9 @@
 // critical violation may remain.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, test, type Page } from "@playwright/test";
+
+import { expect, type Page, test } from "@playwright/test";
+
 import { dev, e164, freshNumber } from "./signinSteps.ts";
 
 const axeSource = readFileSync(

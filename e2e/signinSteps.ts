@@ -1,5 +1,6 @@
 // Steps a person takes on the sign-in screens, and the dev backend behind them.
 import { expect, type Page } from "@playwright/test";
+
 import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 
 export const dev = new DevBackendClient(`http://127.0.0.1:${process.env.E2E_PORT ?? 5391}`);

@@ -1,7 +1,8 @@
 // The SMS autofill over the WebOTP API. Desktop Chromium has no SMS, so the page gets a
 // stand-in for the API before it loads: it records every request and its abort signal, and
 // the test decides when "the SMS" arrives.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
 import { dev, e164, freshNumber, requestCode } from "./signinSteps.ts";
 
 declare global {

@@ -1,6 +1,6 @@
 // The splash artwork fits the screen it is on: on a phone it spans the width as designed; on a
 // landscape tablet or phone it is scaled down to the height, and "Log In" never covers it.
-import { expect, test, type Locator } from "@playwright/test";
+import { expect, type Locator, test } from "@playwright/test";
 
 test.use({ reducedMotion: "reduce" });
 

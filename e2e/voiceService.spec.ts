@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
+
 import { expect, test } from "@playwright/test";
-import { findOnPath } from "../devserver/voice/speech/SpeechKit.ts";
+
 import { parseWav, resample, toMono } from "../devserver/voice/speech/pcm.ts";
+import { findOnPath } from "../devserver/voice/speech/SpeechKit.ts";
 
 /**
  * The spoken question as the microphone would deliver it: 16 kHz mono PCM. espeak-ng says it when

@@ -3,7 +3,9 @@
 // spoken answer plays through the AudioWorklet player to its end before the transport is ready
 // for the next press.
 import { fileURLToPath } from "node:url";
+
 import { expect, test } from "@playwright/test";
+
 import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 import { chromiumExecutable } from "./chromium.ts";
 import type { TurnResult } from "./pages/voiceTurnHarness.ts";

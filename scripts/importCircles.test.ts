@@ -1,6 +1,8 @@
 // The guard against import circles in src/, and the rules it relies on, shown on small trees.
 import { fileURLToPath } from "node:url";
+
 import { describe, expect, it } from "vitest";
+
 import {
   describeCircle,
   importCircles,

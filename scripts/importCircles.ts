@@ -3,6 +3,7 @@
 // inside a function, and breaks the first time someone reads an export at load time.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
+
 import ts from "typescript";
 
 /**

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
+
 import type { Plugin, ResolvedConfig } from "vite";
 
 export const serviceWorkerEntry = "src/serviceWorker/sw.ts";

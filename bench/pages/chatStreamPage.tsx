@@ -4,24 +4,15 @@
 // behind a performance mark, so the cost of one snapshot can be read from a trace.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { memoryAudioPlayerFactory } from "../../src/platform/audioPlayer/MemoryAudioPlayer.ts";
-import { MemoryClipboard } from "../../src/platform/clipboard/MemoryClipboard.ts";
-import { RecordingHaptics } from "../../src/platform/haptics/RecordingHaptics.ts";
-import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
-import { MemoryAppLifecycle } from "../../src/platform/lifecycle/MemoryAppLifecycle.ts";
-import { MemoryKeyboardInsets } from "../../src/platform/keyboard/MemoryKeyboardInsets.ts";
-import { MemorySecureKeyValueStore } from "../../src/platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../../src/platform/supportDirectory/MemorySupportDirectory.ts";
+
 import { chatControllerProvider } from "../../src/app/chat/ChatController.ts";
 import { ScriptedAnswer, ScriptedChatRepository } from "../../src/app/chat/chatTestKit.ts";
-import { FakeProfileRepository } from "../../src/testing/FakeProfileRepository.ts";
 import { voiceSessionEnderProvider } from "../../src/app/chat/VoiceSessionEnder.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../../src/app/di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
-import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
   audioPlayerFactoryProvider,
@@ -29,13 +20,23 @@ import {
   hapticsProvider,
   keyboardInsetsProvider,
 } from "../../src/app/di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../../src/app/offline/OfflineAppStore.ts";
-import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
+import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
 import { dsLightTheme } from "../../src/app/ds/dsTheme.ts";
+import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
+import { offlineAppStoreProvider } from "../../src/app/offline/OfflineAppStore.ts";
 import { OfflineAppStore } from "../../src/app/offline/OfflineAppStore.ts";
 import { AppRouter } from "../../src/app/router/AppRouter.ts";
 import { RouterView, type ShellFrameProps } from "../../src/app/router/RouterView.tsx";
 import { HomeScreen } from "../../src/app/screens/chat/HomeScreen.tsx";
+import { memoryAudioPlayerFactory } from "../../src/platform/audioPlayer/MemoryAudioPlayer.ts";
+import { MemoryClipboard } from "../../src/platform/clipboard/MemoryClipboard.ts";
+import { RecordingHaptics } from "../../src/platform/haptics/RecordingHaptics.ts";
+import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
+import { MemoryKeyboardInsets } from "../../src/platform/keyboard/MemoryKeyboardInsets.ts";
+import { MemoryAppLifecycle } from "../../src/platform/lifecycle/MemoryAppLifecycle.ts";
+import { MemorySecureKeyValueStore } from "../../src/platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../../src/platform/supportDirectory/MemorySupportDirectory.ts";
+import { FakeProfileRepository } from "../../src/testing/FakeProfileRepository.ts";
 
 export interface ChatBench {
   /** Streams `words` (each with its leading space) at `perSecond` deltas; resolves when done. */

@@ -2,6 +2,7 @@
 // and draws every block again, with no reuse between snapshots and no frame coalescing. Same
 // parser, same renderer and same output as the chat screen's own view.
 import { Fragment } from "react";
+
 import type { DsAnswerTextProps } from "../../src/app/ds/DsAnswerText.tsx";
 import { ds } from "../../src/app/ds/dsTokens.ts";
 import { TypesetLinkTaps } from "../../src/app/ds/typeset/TypesetLinkTaps.ts";
@@ -28,4 +29,9 @@ export function DsAnswerText({ text, urlLauncher = browserUrlLauncher }: DsAnswe
       })}
     </div>
   );
+}
+
+/** The same plain-text fallback as the real module (the chat screen imports it from there). */
+export function DsPlainText({ text }: { text: string }) {
+  return <p style={{ margin: 0, whiteSpace: "pre-wrap", color: ds.ink }}>{text}</p>;
 }

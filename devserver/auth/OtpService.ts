@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
+
 import type Database from "better-sqlite3";
+
 import type { Clock } from "../core/Clock.ts";
 import type { DevConfig } from "../core/DevConfig.ts";
 import type { DevLog } from "../core/DevLog.ts";

@@ -1,5 +1,5 @@
+import { requiredString, requireObject } from "../core/bodyFields.ts";
 import type { DevModule } from "../core/DevModule.ts";
-import { requireObject, requiredString } from "../core/bodyFields.ts";
 import { invalidField } from "../core/HttpProblem.ts";
 import { sendJson } from "../core/responses.ts";
 import { indianMobilePattern, maskedForLog } from "./OtpService.ts";

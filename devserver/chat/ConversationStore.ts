@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+
 import type { Clock } from "../core/Clock.ts";
 import { HttpProblem } from "../core/HttpProblem.ts";
 

@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import {
   askBody,
+  type Json,
   parseEventStream,
   startTestServer,
-  type Json,
   type TestServer,
 } from "../testing/testServer.ts";
 

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
-import { isObject, requireObject, requiredString } from "../core/bodyFields.ts";
+
+import { isObject, requiredString, requireObject } from "../core/bodyFields.ts";
 import type { DevContext, DevModule, DevRequest } from "../core/DevModule.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
 import { requestOrigin, sendJson } from "../core/responses.ts";

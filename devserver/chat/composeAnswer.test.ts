@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { HelpCorpus } from "../help/HelpCorpus.ts";
 import { composeAnswer } from "./composeAnswer.ts";
 

@@ -1,17 +1,19 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+
 import type Database from "better-sqlite3";
+
+import type { OtpService } from "../auth/OtpService.ts";
+import type { TokenService } from "../auth/TokenService.ts";
+import type { ConversationStore } from "../chat/ConversationStore.ts";
+import type { FaultInjector, FaultSpec } from "../dev/FaultInjector.ts";
+import type { ScriptedAnswers } from "../dev/ScriptedAnswers.ts";
+import type { HelpCorpus } from "../help/HelpCorpus.ts";
+import type { KioskStore } from "../kiosk/KioskStore.ts";
+import type { UserRecord, UserStore } from "../users/UserStore.ts";
 import type { Clock } from "./Clock.ts";
 import type { DevConfig } from "./DevConfig.ts";
 import type { DevLog } from "./DevLog.ts";
-import type { UserRecord, UserStore } from "../users/UserStore.ts";
-import type { TokenService } from "../auth/TokenService.ts";
-import type { OtpService } from "../auth/OtpService.ts";
-import type { KioskStore } from "../kiosk/KioskStore.ts";
-import type { FaultInjector, FaultSpec } from "../dev/FaultInjector.ts";
-import type { ScriptedAnswers } from "../dev/ScriptedAnswers.ts";
-import type { ConversationStore } from "../chat/ConversationStore.ts";
-import type { HelpCorpus } from "../help/HelpCorpus.ts";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 

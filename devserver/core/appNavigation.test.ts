@@ -1,5 +1,7 @@
 import type { IncomingMessage } from "node:http";
+
 import { describe, expect, it } from "vitest";
+
 import { isAppNavigation } from "./appNavigation.ts";
 
 function request(method: string, accept: string): IncomingMessage {

@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../DevServer.ts";
+
+import { type DevServer, startDevServer } from "../DevServer.ts";
 import { recordingLog } from "./DevLog.ts";
 
 let dir: string;

@@ -4,6 +4,7 @@
 import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+
 import { isAppNavigation } from "./appNavigation.ts";
 
 const contentTypes: Record<string, string> = {

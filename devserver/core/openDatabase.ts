@@ -1,5 +1,6 @@
-import Database from "better-sqlite3";
 import { join } from "node:path";
+
+import Database from "better-sqlite3";
 
 /** The dev backend's SQLite file under the data folder; each store creates its own tables. */
 export function openDatabase(dataDir: string): Database.Database {

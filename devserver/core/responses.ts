@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+
 import { HttpProblem, problemBody } from "./HttpProblem.ts";
 
 export function sendJson(

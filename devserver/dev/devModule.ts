@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
+
 import { indianMobilePattern } from "../auth/OtpService.ts";
-import { isObject, requireObject, requiredString, type JsonObject } from "../core/bodyFields.ts";
+import { isObject, type JsonObject, requiredString, requireObject } from "../core/bodyFields.ts";
 import { applyConfigPatch } from "../core/DevConfig.ts";
 import type { DevContext, DevModule, Route } from "../core/DevModule.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
 import { sendJson } from "../core/responses.ts";
 import { meJson, profileChanges } from "../profile/profileModule.ts";
-import type { UserRecord } from "../users/UserStore.ts";
 import type { UserPreset as ClientPreset } from "../testing/DevBackendClient.ts";
+import type { UserRecord } from "../users/UserStore.ts";
 
 /** Named states a test can put a user into, applied in the order given. */
 export const userPresets = [

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
 import {
   askBody,
   freshNumber,
+  type Json,
   parseEventStream,
   startTestServer,
-  type Json,
   type TestServer,
 } from "../testing/testServer.ts";
 

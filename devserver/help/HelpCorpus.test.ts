@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { wordPieces } from "../chat/composeAnswer.ts";
 import { detectLanguage, HelpCorpus } from "./HelpCorpus.ts";
 

@@ -1,6 +1,8 @@
+import type { ServerResponse } from "node:http";
+
 import { micromark } from "micromark";
 import { gfm, gfmHtml } from "micromark-extension-gfm";
-import type { ServerResponse } from "node:http";
+
 import type { DevModule } from "../core/DevModule.ts";
 import { HttpProblem } from "../core/HttpProblem.ts";
 import type { HelpDoc, HelpLanguage } from "./HelpCorpus.ts";

@@ -1,9 +1,10 @@
 import type Database from "better-sqlite3";
+
+import { digest, newSecret, sixDigits } from "../auth/secrets.ts";
 import type { Clock } from "../core/Clock.ts";
 import type { DevConfig } from "../core/DevConfig.ts";
 import type { KioskRecord } from "../core/DevModule.ts";
 import { HttpProblem } from "../core/HttpProblem.ts";
-import { digest, newSecret, sixDigits } from "../auth/secrets.ts";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS kiosk_codes (

@@ -1,5 +1,5 @@
 import { uuidPattern } from "../auth/authModule.ts";
-import { optionalNullableString, requireObject, requiredString } from "../core/bodyFields.ts";
+import { optionalNullableString, requiredString, requireObject } from "../core/bodyFields.ts";
 import type { DevModule } from "../core/DevModule.ts";
 import { invalidField } from "../core/HttpProblem.ts";
 import { sendJson } from "../core/responses.ts";

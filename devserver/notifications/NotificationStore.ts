@@ -1,6 +1,8 @@
 // The feed of every user, this backend's registered push tokens and the receipts clients send.
 import { randomBytes } from "node:crypto";
+
 import type Database from "better-sqlite3";
+
 import type { Clock } from "../core/Clock.ts";
 import { HttpProblem } from "../core/HttpProblem.ts";
 

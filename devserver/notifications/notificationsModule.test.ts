@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshNumber, startTestServer, type Json, type TestServer } from "../testing/testServer.ts";
+
+import { freshNumber, type Json, startTestServer, type TestServer } from "../testing/testServer.ts";
 
 let s: TestServer;
 beforeAll(async () => {

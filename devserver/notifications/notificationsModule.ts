@@ -4,20 +4,20 @@ import { uuidPattern } from "../auth/authModule.ts";
 import { indianMobilePattern } from "../auth/OtpService.ts";
 import {
   isObject,
+  type JsonObject,
   optionalBoolean,
   optionalNullableString,
-  requireObject,
   requiredString,
-  type JsonObject,
+  requireObject,
 } from "../core/bodyFields.ts";
 import type { DevContext, DevModule, DevRequest } from "../core/DevModule.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
 import { sendJson, sendNoContent } from "../core/responses.ts";
 import { maskMobileNumber, type UserRecord } from "../users/UserStore.ts";
 import {
-  NotificationStore,
-  notificationKinds,
   type NotificationJson,
+  notificationKinds,
+  NotificationStore,
 } from "./NotificationStore.ts";
 import { PushChannels, type PushMessageJson } from "./PushChannels.ts";
 

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { MobileProfilePhotoUploadException } from "../../src/contract/profile/MobileProfilePhotoUploadException.ts";
 import { signedInClient } from "../testing/signedInClient.ts";
-import { startTestServer, type Json, type TestServer } from "../testing/testServer.ts";
+import { type Json, startTestServer, type TestServer } from "../testing/testServer.ts";
 import { digestHeader, maxPhotoBytes, photoConfirmPath, photoSignPath } from "./photoModule.ts";
 
 let s: TestServer;
@@ -109,7 +111,15 @@ describe("the storage PUT", () => {
   it.each<[string, (t: Json) => [string, Record<string, string>, Buffer], number, string]>([
     [
       "a tampered signature",
-      (t) => [t.uploadUrl.replace(/signature=./, "signature=0"), headersOf(t), jpeg],
+      (t) => [
+        // Flip the first character, whatever it is, so the signature always changes.
+        t.uploadUrl.replace(
+          /signature=(.)/,
+          (_: string, c: string) => `signature=${c === "0" ? "1" : "0"}`,
+        ),
+        headersOf(t),
+        jpeg,
+      ],
       403,
       "SignatureDoesNotMatch",
     ],

@@ -5,7 +5,8 @@
 // the stored photo is served at the URL the profile reports.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { optionalInteger, requireObject, requiredString } from "../core/bodyFields.ts";
+
+import { optionalInteger, requiredString, requireObject } from "../core/bodyFields.ts";
 import type { DevModule, DevRequest, Route } from "../core/DevModule.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";
 import { requestOrigin, sendJson } from "../core/responses.ts";

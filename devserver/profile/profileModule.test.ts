@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type Json, type TestServer } from "../testing/testServer.ts";
+
+import { type Json, startTestServer, type TestServer } from "../testing/testServer.ts";
 
 let s: TestServer;
 beforeAll(async () => {

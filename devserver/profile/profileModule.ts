@@ -1,9 +1,9 @@
 import {
+  type JsonObject,
   optionalBoolean,
   optionalInteger,
   optionalNullableString,
   requireObject,
-  type JsonObject,
 } from "../core/bodyFields.ts";
 import type { DevContext, DevModule } from "../core/DevModule.ts";
 import { HttpProblem, invalidField } from "../core/HttpProblem.ts";

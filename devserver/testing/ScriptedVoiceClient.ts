@@ -1,9 +1,10 @@
 // A scripted voice client for tests of the dev voice service: Node's `ws`, envelopes written by
 // the client contract's own send path, every received frame kept in order.
 import WebSocket from "ws";
-import { VoiceEnvelopeWriter, sessionOpenPayload } from "../../src/contract/index.ts";
-import { defaultModules } from "../DevServer.ts";
+
+import { sessionOpenPayload, VoiceEnvelopeWriter } from "../../src/contract/index.ts";
 import type { DevModule } from "../core/DevModule.ts";
+import { defaultModules } from "../DevServer.ts";
 import type { Json, TestServer } from "./testServer.ts";
 
 /** A received frame: a decoded text envelope, or the bytes of a binary frame. */

@@ -1,6 +1,7 @@
 // The app's own client stack (API client, token store, repositories) signed in to a dev backend
 // started in-process, through the client's own OTP calls; the code comes from the dev route.
 import { randomUUID } from "node:crypto";
+
 import { TovaApiClient } from "../../src/contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../src/contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../src/contract/auth/SecureAuthTokenStore.ts";

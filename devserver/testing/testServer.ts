@@ -1,12 +1,13 @@
 // Helpers for tests that run the dev backend in-process on an ephemeral port.
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
+
 import type { DevConfig } from "../core/DevConfig.ts";
-import type { DevModule } from "../core/DevModule.ts";
 import { recordingLog } from "../core/DevLog.ts";
-import { startDevServer, type DevServer } from "../DevServer.ts";
+import type { DevModule } from "../core/DevModule.ts";
+import { type DevServer, startDevServer } from "../DevServer.ts";
 
 // Tests probe JSON of every shape; a loose type keeps the assertions readable.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

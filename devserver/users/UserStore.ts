@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
+
 import type Database from "better-sqlite3";
+
 import type { Clock } from "../core/Clock.ts";
 import type { DevConfig } from "../core/DevConfig.ts";
-import { istDay, istMonthRange, quotaJson, type QuotaJson } from "./quota.ts";
+import { istDay, istMonthRange, type QuotaJson, quotaJson } from "./quota.ts";
 
 /** One account. A mobile number becomes a user on its first OTP; the subject id never changes. */
 export interface UserRecord {

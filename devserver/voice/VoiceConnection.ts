@@ -2,15 +2,15 @@
 // (transcript, sealed text, spoken audio) and the faults tests arm against it.
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
+
 import type { RawData, WebSocket } from "ws";
+
 import { answerLanguageFor, composeAnswer, type ComposedAnswer } from "../chat/composeAnswer.ts";
 import type { MessagePartJson } from "../chat/ConversationStore.ts";
 import type { DevContext } from "../core/DevModule.ts";
 import { HttpProblem } from "../core/HttpProblem.ts";
 import type { FaultSpec, VoiceFaultKind, VoiceFaultPoint } from "../dev/FaultInjector.ts";
 import type { UserRecord } from "../users/UserStore.ts";
-import type { VoiceGrant } from "./VoiceGrants.ts";
-import { voiceSocketPath } from "./voicePaths.ts";
 import { pcmDurationMs, pcmFrames, speechMs } from "./speech/pcm.ts";
 import type { SpeechKit } from "./speech/SpeechKit.ts";
 import {
@@ -19,6 +19,8 @@ import {
   transcriptSentence,
   unrecognisedAnswer,
 } from "./voiceAnswers.ts";
+import type { VoiceGrant } from "./VoiceGrants.ts";
+import { voiceSocketPath } from "./voicePaths.ts";
 
 /** Microphone audio the service takes: 16-bit mono PCM at this rate. */
 export const voiceInputRate = 16_000;

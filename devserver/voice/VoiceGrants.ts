@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+
 import type { Clock } from "../core/Clock.ts";
 
 /** One minted grant: a service session for one conversation of one user. */

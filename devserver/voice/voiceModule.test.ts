@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+
 import {
   acceptVoiceFrame,
   decodeVoiceEnvelope,
@@ -8,11 +10,11 @@ import {
   turnControlPayload,
 } from "../../src/contract/index.ts";
 import {
-  ScriptedVoiceClient,
   mintVoice,
   modulesWithVoice,
+  ScriptedVoiceClient,
 } from "../testing/ScriptedVoiceClient.ts";
-import { freshNumber, startTestServer, type Json, type TestServer } from "../testing/testServer.ts";
+import { freshNumber, type Json, startTestServer, type TestServer } from "../testing/testServer.ts";
 import type { SpeechKit } from "./speech/SpeechKit.ts";
 import { createVoiceModule } from "./voiceModule.ts";
 

@@ -3,17 +3,19 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+
 import { WebSocketServer } from "ws";
+
+import { assertMayAsk, quotaExhausted, requireNonBlank } from "../chat/chatModule.ts";
 import { requireObject } from "../core/bodyFields.ts";
 import type { DevContext, DevModule, Route } from "../core/DevModule.ts";
 import { HttpProblem, problemBody, statusTitle } from "../core/HttpProblem.ts";
 import { requestOrigin, sendJson } from "../core/responses.ts";
 import { defaultRefusalCode } from "../dev/FaultInjector.ts";
-import { assertMayAsk, quotaExhausted, requireNonBlank } from "../chat/chatModule.ts";
+import { detectSpeechKit, fallbackSpeechKit, type SpeechKit } from "./speech/SpeechKit.ts";
 import { VoiceConnection } from "./VoiceConnection.ts";
 import { VoiceGrants } from "./VoiceGrants.ts";
 import { voiceCapabilityPath, voiceSocketPath } from "./voicePaths.ts";
-import { detectSpeechKit, fallbackSpeechKit, type SpeechKit } from "./speech/SpeechKit.ts";
 
 /** The first subprotocol a voice client offers; the second is its capability token. */
 export const voiceSubprotocol = "tova.voice.v1";

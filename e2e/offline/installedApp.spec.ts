@@ -3,9 +3,11 @@
 // newer build picked up on the next start.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
-import { signInToChat } from "../chatSignIn.ts";
+
+import { expect, type Page, test } from "@playwright/test";
+
 import { offlineDistDir } from "../../playwright.offline.config.ts";
+import { signInToChat } from "../chatSignIn.ts";
 
 test.describe.configure({ mode: "serial" });
 

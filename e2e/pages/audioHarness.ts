@@ -3,15 +3,15 @@
 import { ProviderContainer } from "../../src/app/di/container.ts";
 import { sharedAudioContextProvider } from "../../src/app/di/platformProviders.ts";
 import {
-  micLevelProvider,
   type MicLevelController,
+  micLevelProvider,
 } from "../../src/app/voice/MicLevelController.ts";
 import { NativePcmPlayback } from "../../src/app/voice/NativePcmPlayback.ts";
 import { VoiceTtsChunkEvent } from "../../src/contract/voice/VoiceTtsChunkEvent.ts";
 import { SharedAudioContext } from "../../src/platform/audioContext/SharedAudioContext.ts";
 import { WebAudioMicrophoneRecorder } from "../../src/platform/microphone/WebAudioMicrophoneRecorder.ts";
-import { WorkletPcmPlayer } from "../../src/platform/pcmPlayer/WorkletPcmPlayer.ts";
 import type { PcmPlayer } from "../../src/platform/pcmPlayer/types.ts";
+import { WorkletPcmPlayer } from "../../src/platform/pcmPlayer/WorkletPcmPlayer.ts";
 
 const audio = new SharedAudioContext();
 const container = new ProviderContainer({

@@ -1,10 +1,9 @@
 // The whole app, starting at `path`, with the app language and appearance fixed by the query
 // (a signed-out device always has the defaults, so the screens could not be seen otherwise).
 import { createRoot } from "react-dom/client";
-import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
+
 import { ChatbotApp } from "../../src/app/ChatbotApp.tsx";
 import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
-import { appPreferencesProvider } from "../../src/app/preferences/AppPreferencesController.ts";
 import { navigationHistoryProvider } from "../../src/app/di/platformProviders.ts";
 import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
 import {
@@ -12,6 +11,9 @@ import {
   AppLanguage,
   AppPreferences,
 } from "../../src/app/preferences/AppPreferences.ts";
+import { appPreferencesProvider } from "../../src/app/preferences/AppPreferencesController.ts";
+import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
+
 import "../../src/app/main.css";
 
 const params = new URLSearchParams(location.search);

@@ -1,7 +1,8 @@
 import { createRoot } from "react-dom/client";
+
 import { AsyncValue } from "../../src/app/di/container.ts";
-import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
 import { dsDarkTheme, dsLightTheme } from "../../src/app/ds/dsTheme.ts";
+import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
 import { setAppLocale } from "../../src/app/l10n/appLocale.ts";
 import { SplashView } from "../../src/app/screens/splash/SplashScreen.tsx";
 

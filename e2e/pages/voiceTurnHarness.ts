@@ -6,8 +6,8 @@ import { ProviderContainer } from "../../src/app/di/container.ts";
 import { sharedAudioContextProvider } from "../../src/app/di/platformProviders.ts";
 import { CloudflareVoiceTransport } from "../../src/app/voice/CloudflareVoiceTransport.ts";
 import {
-  micLevelProvider,
   type MicLevelController,
+  micLevelProvider,
 } from "../../src/app/voice/MicLevelController.ts";
 import { createVoicePlayback } from "../../src/app/voice/NativePcmPlayback.ts";
 import { voiceAudioRoutingProvider } from "../../src/app/voice/VoiceAudioRoute.ts";

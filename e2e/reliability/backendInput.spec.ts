@@ -2,6 +2,7 @@
 // strings in every field and traversal in ids. Each gets a problem answer (never a 500, never a
 // stack trace), and the backend keeps serving throughout.
 import { expect, test } from "@playwright/test";
+
 import { e164, freshNumber } from "../signinSteps.ts";
 
 const injections = [

@@ -2,6 +2,7 @@
 // audit request at all (some mirrors refuse it: then the summary line says so).
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+
 import { expect, test } from "@playwright/test";
 
 test("npm audit of the shipped dependencies finds no high or critical advisory", async () => {

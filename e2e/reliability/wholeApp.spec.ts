@@ -1,20 +1,21 @@
 // The whole app against a dev backend of its own, driven as a user would: what it keeps on the
 // device, what is left of one user once another signs in, and (last, over everything the run
 // printed) which secrets reached a console line. Each check prints one summary line.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+
 import {
   askAndWait,
+  type Backend,
   deviceCredentials,
   dumpOrigin,
   findSecrets,
   formatCount,
+  type IssuedSecrets,
   numberForms,
   recordConsole,
   scriptAnswer,
   signInAs,
   startBackend,
-  type Backend,
-  type IssuedSecrets,
 } from "./wholeApp.ts";
 
 test.describe.configure({ mode: "default", timeout: 120_000 });

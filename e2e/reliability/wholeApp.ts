@@ -1,11 +1,13 @@
 // What the whole-app reliability checks share: a dev backend of their own whose every output
 // line is kept, every console line of every page, a dump of everything the origin keeps on the
 // device, and a search of text for a secret in the forms it could leak in.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type BrowserContext, type Page } from "@playwright/test";
+
+import { type BrowserContext, expect, type Page } from "@playwright/test";
+
 import type * as SecureStore from "../../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import { e164, freshNumber, requestCode, typeCode } from "../signinSteps.ts";
 

@@ -1,35 +1,36 @@
 // The root application object: router, themes, locale and appearance from the preferences.
 import { useEffect, useLayoutEffect, useMemo } from "react";
-import { useWatch } from "./di/ProviderScope.tsx";
+
+import type { AppDocument } from "../platform/document/types.ts";
+import type { HapticKind } from "../platform/haptics/types.ts";
+import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
 import { appDocumentProvider, hapticsProvider } from "./di/platformProviders.ts";
-import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
+import { useWatch } from "./di/ProviderScope.tsx";
+import type { DsHaptic } from "./ds/DsHaptic.ts";
 import {
-  DsPlatformProvider,
   browserDsPlatform,
-  useDsSystemBrightness,
   type DsPlatform,
+  DsPlatformProvider,
+  useDsSystemBrightness,
 } from "./ds/DsPlatform.tsx";
-import { DsThemeProvider } from "./ds/DsThemeProvider.tsx";
 import { dsDarkTheme, dsLightTheme } from "./ds/dsTheme.ts";
 import { dsTokensForBrightness } from "./ds/dsTheme.ts";
+import { DsThemeProvider } from "./ds/DsThemeProvider.tsx";
 import {
   englishIndiaLocale,
   hindiIndiaLocale,
   setAppLocale,
   useAppLocale,
 } from "./l10n/appLocale.ts";
-import { AppLanguage, AppAppearance, AppPreferences } from "./preferences/AppPreferences.ts";
 import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
 import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
-import { RouterView } from "./router/RouterView.tsx";
-import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
+import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
+import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
+import type { AppRouter } from "./router/AppRouter.ts";
 import { appRouterProvider } from "./router/AppRouter.ts";
 import { appScreens, appShellFrame, preloadAppScreens } from "./router/appScreens.tsx";
-import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
-import type { DsHaptic } from "./ds/DsHaptic.ts";
-import type { AppDocument } from "../platform/document/types.ts";
-import type { HapticKind } from "../platform/haptics/types.ts";
-import type { AppRouter } from "./router/AppRouter.ts";
+import { RouterView } from "./router/RouterView.tsx";
+import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 
 const hapticOf: Record<Exclude<DsHaptic, "none">, HapticKind> = {
   selection: "selectionClick",

@@ -1,15 +1,17 @@
 // The process entry point: runs the start-up sequence and mounts the app.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { reportFrameworkError } from "./diagnostics/appDiagnostics.ts";
-import { ProviderScope } from "./di/ProviderScope.tsx";
-import { startApp } from "./startApp.ts";
+
+import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import { browserUncaughtErrorHooks } from "../platform/errorHooks/browserUncaughtErrorHooks.ts";
 import { BrowserPushPlatform } from "../platform/push/browserPushPlatform.ts";
 import { browserServiceWorker } from "../platform/serviceWorker/browserServiceWorker.ts";
-import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import { appTitle } from "./appConstants.ts";
 import { ChatbotApp } from "./ChatbotApp.tsx";
+import { ProviderScope } from "./di/ProviderScope.tsx";
+import { reportFrameworkError } from "./diagnostics/appDiagnostics.ts";
+import { startApp } from "./startApp.ts";
+
 import "./main.css";
 
 function onReactError(silent: boolean) {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { captureLog } from "../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
-import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
+import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
+import type { ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
@@ -10,12 +13,10 @@ import {
   secureKeyValueStoreProvider,
   supportDirectoryProvider,
 } from "./di/platformProviders.ts";
-import { startApp } from "./startApp.ts";
-import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
-import type { ProviderContainer } from "./di/container.ts";
+import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
 import { OfflineAppStore } from "./offline/OfflineAppStore.ts";
 import { AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
+import { startApp } from "./startApp.ts";
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

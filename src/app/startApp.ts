@@ -7,13 +7,13 @@ import { authStateProvider } from "./auth/AuthState.ts";
 import { checkStoredSession } from "./auth/checkStoredSession.ts";
 import { followOtherTabs } from "./auth/sessionChannel.ts";
 import { subjectSessionBoundaryProvider } from "./auth/SubjectSessionBoundary.ts";
-import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
-import { ProviderContainer, type Override } from "./di/container.ts";
+import { type Override, ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "./di/platformProviders.ts";
+import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;

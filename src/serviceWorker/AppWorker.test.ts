@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { settle } from "../testing/settle.ts";
 import { AppWorker, notificationForPush, parsePushData, pendingOpenHoldMs } from "./AppWorker.ts";
 import { workerMessageSource } from "./workerProtocol.ts";

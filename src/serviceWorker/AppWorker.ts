@@ -4,11 +4,11 @@
 // request and caches nothing: the encrypted store is the only offline copy of a user's data.
 import {
   isPageToWorkerMessage,
+  type ShownNotification,
   tapData,
   textMap,
-  workerMessageSource,
-  type ShownNotification,
   type WirePushMessage,
+  workerMessageSource,
   type WorkerToPageMessage,
 } from "./workerProtocol.ts";
 import type {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+
 import {
-  ShellCache,
-  shellCachePrefix,
-  skipWaitingMessage,
   type CacheLike,
   type PrecacheManifest,
+  ShellCache,
+  shellCachePrefix,
   type ShellScope,
+  skipWaitingMessage,
   type WorkerFetchEvent,
 } from "./ShellCache.ts";
 

@@ -1,6 +1,6 @@
 // The app's one service worker, served at "/sw.js" with scope "/".
 import { AppWorker } from "./AppWorker.ts";
-import { ShellCache, type PrecacheManifest, type ShellScope } from "./ShellCache.ts";
+import { type PrecacheManifest, ShellCache, type ShellScope } from "./ShellCache.ts";
 import type { WorkerScope } from "./workerScope.ts";
 
 // A build puts its file list here (scripts/serviceWorkerPlugin.ts); the dev server does not,

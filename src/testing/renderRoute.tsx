@@ -1,14 +1,15 @@
 // Rendering for the screen tests: a screen at a location inside the real router view, or any
 // tree inside the container, on the design system's in-memory platform.
 import { act, render } from "@testing-library/react";
-import { StrictMode, type ComponentType, type ReactNode } from "react";
-import { MemoryHistory } from "../platform/history/MemoryHistory.ts";
+import { type ComponentType, type ReactNode, StrictMode } from "react";
+
 import { AsyncValue, type ProviderContainer } from "../app/di/container.ts";
 import { ProviderScope } from "../app/di/ProviderScope.tsx";
 import type { DsPlatform } from "../app/ds/DsPlatform.tsx";
-import { DsTestRoot, createDsTestPlatform } from "../app/ds/dsTestKit.tsx";
+import { createDsTestPlatform, DsTestRoot } from "../app/ds/dsTestKit.tsx";
 import { AppRouter } from "../app/router/AppRouter.ts";
 import { RouterView, type Screens, type ShellFrameProps } from "../app/router/RouterView.tsx";
+import { MemoryHistory } from "../platform/history/MemoryHistory.ts";
 
 function BareShell({ children }: ShellFrameProps) {
   return <>{children}</>;

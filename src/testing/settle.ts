@@ -1,6 +1,7 @@
 // Waiting in tests without a clock: let queued promise callbacks and zero-delay timers run,
 // or hold a promise open until the test decides. For tests that render React, use
 // `settleRendered` (renderRoute.tsx), which flushes the renders and effects as well.
+import { vi } from "vitest";
 
 /** Lets `turns` rounds of already queued promise callbacks run (no timer fires). */
 export async function microtasks(turns = 50): Promise<void> {
@@ -10,6 +11,11 @@ export async function microtasks(turns = 50): Promise<void> {
 /** Lets pending promise callbacks and zero-delay timers run, `rounds` turns of the event loop. */
 export async function settle(rounds = 1): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Under fake timers: runs the zero-delay timers and the promise callbacks they queue. */
+export function flushTimers(): Promise<unknown> {
+  return vi.advanceTimersByTimeAsync(0);
 }
 
 /** Turns the event loop until `condition` holds; throws when it still fails after `rounds`. */

@@ -1,39 +1,39 @@
 // The container the screen and controller tests start from: the real providers over the
 // in-memory platform doubles, an in-memory offline store with a subject signed in, and the fake
 // profile repository. A test adds or replaces providers through `overrides`.
-import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";
-import { MemoryClipboard } from "../platform/clipboard/MemoryClipboard.ts";
-import { RecordingHaptics } from "../platform/haptics/RecordingHaptics.ts";
-import { MemoryKeyboardInsets } from "../platform/keyboard/MemoryKeyboardInsets.ts";
-import { MemoryConnectivity } from "../platform/connectivity/MemoryConnectivity.ts";
-import { MemoryAppLifecycle } from "../platform/lifecycle/MemoryAppLifecycle.ts";
-import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
-import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
-import { MemoryUrlLauncher } from "../platform/urlLauncher/MemoryUrlLauncher.ts";
 import {
-  voiceSessionEnderProvider,
   type VoiceSessionEnder,
+  voiceSessionEnderProvider,
 } from "../app/chat/VoiceSessionEnder.ts";
 import {
   mobileProfileRepositoryProvider,
   notificationsRepositoryProvider,
 } from "../app/di/clientProviders.ts";
-import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
-import { ProviderContainer, type Override } from "../app/di/container.ts";
+import { type Override, ProviderContainer } from "../app/di/container.ts";
 import {
   appLifecycleProvider,
-  connectivityProvider,
   audioPlayerFactoryProvider,
   clipboardProvider,
+  connectivityProvider,
   hapticsProvider,
+  keyboardInsetsProvider,
   PushBootstrap,
   pushBootstrapProvider,
-  keyboardInsetsProvider,
   secureKeyValueStoreProvider,
   supportDirectoryProvider,
   urlLauncherProvider,
 } from "../app/di/platformProviders.ts";
+import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "../app/offline/OfflineAppStore.ts";
+import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";
+import { MemoryClipboard } from "../platform/clipboard/MemoryClipboard.ts";
+import { MemoryConnectivity } from "../platform/connectivity/MemoryConnectivity.ts";
+import { RecordingHaptics } from "../platform/haptics/RecordingHaptics.ts";
+import { MemoryKeyboardInsets } from "../platform/keyboard/MemoryKeyboardInsets.ts";
+import { MemoryAppLifecycle } from "../platform/lifecycle/MemoryAppLifecycle.ts";
+import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
+import { MemoryUrlLauncher } from "../platform/urlLauncher/MemoryUrlLauncher.ts";
 import { FakeProfileRepository } from "./FakeProfileRepository.ts";
 
 export interface TestContainerOptions<P extends FakeProfileRepository> {

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+
 import type { HelpLanguage } from "../../help/HelpCorpus.ts";
 import { parseWav, resample, toMono, wavFile } from "./pcm.ts";
 import { buildQuestionGrammar, type QuestionGrammar } from "./questionGrammar.ts";

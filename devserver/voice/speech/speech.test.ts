@@ -1,18 +1,20 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+
 import { describe, expect, it } from "vitest";
+
 import { pttPressPayload, turnControlPayload } from "../../../src/contract/index.ts";
 import { HelpCorpus } from "../../help/HelpCorpus.ts";
 import {
-  ScriptedVoiceClient,
   mintVoice,
   modulesWithVoice,
+  ScriptedVoiceClient,
 } from "../../testing/ScriptedVoiceClient.ts";
 import { startTestServer } from "../../testing/testServer.ts";
-import { createVoiceModule } from "../voiceModule.ts";
 import { heardSentence, spokenText, transcriptSentence } from "../voiceAnswers.ts";
+import { createVoiceModule } from "../voiceModule.ts";
 import {
   parseWav,
   pcmDurationMs,

@@ -1,19 +1,20 @@
-import { idleNotificationCoordinator, idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import type { AuthRepository, LogEvent } from "../../contract/index.ts";
 import { TovaLog } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
-import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { authStateProvider } from "./AuthState.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { idleNotificationCoordinator, idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { subjectScopeProvider } from "./SubjectScope.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
-import { supportDirectoryProvider } from "../di/platformProviders.ts";
 
 class FakeAuthRepository {
   session = true;

@@ -3,9 +3,9 @@
 // device keeps nothing of the user who left.
 import { TovaLog } from "../../contract/index.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from "../di/container.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 export class AuthState extends AsyncNotifier<boolean> {

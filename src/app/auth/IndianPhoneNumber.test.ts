@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { IndianMobileNumberFormatter } from "./IndianMobileNumberFormatter.ts";
 import { IndianPhoneNumber } from "./IndianPhoneNumber.ts";
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import {
-  SecureTokenStore,
-  installationIdStorageKey,
-} from "../../contract/auth/SecureTokenStore.ts";
+
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
+import {
+  installationIdStorageKey,
+  SecureTokenStore,
+} from "../../contract/auth/SecureTokenStore.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { InstallationId, randomUuidV4 } from "./InstallationId.ts";
 

@@ -2,8 +2,8 @@
 // secure store, and never regenerated (it outlives sign-outs and subject switches).
 import type { TokenStore } from "../../contract/api/TovaApiClient.ts";
 import {
-  SecureTokenStore,
   installationIdStorageKey,
+  SecureTokenStore,
 } from "../../contract/auth/SecureTokenStore.ts";
 import { provider } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";

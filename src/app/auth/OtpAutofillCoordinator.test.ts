@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+
 import { MemorySmsCodeService } from "../../platform/smsCode/MemorySmsCodeService.ts";
-import { OtpAutofillCoordinator } from "./OtpAutofillCoordinator.ts";
 import { settle } from "../../testing/settle.ts";
+import { OtpAutofillCoordinator } from "./OtpAutofillCoordinator.ts";
 
 function setup() {
   const retriever = new MemorySmsCodeService();

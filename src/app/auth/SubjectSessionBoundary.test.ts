@@ -1,16 +1,17 @@
-import { idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { beforeEach, describe, expect, it } from "vitest";
+
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { provider, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { ProviderContainer, provider } from "../di/container.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { subjectScopeProvider } from "./SubjectScope.ts";
-import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { activeSubjectKey } from "../offline/OfflineAppStore.ts";
+import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { idleSyncCoordinator } from "./sessionCollaborators.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 let secure: MemorySecureKeyValueStore;
 let container: ProviderContainer;

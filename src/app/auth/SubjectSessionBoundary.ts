@@ -4,11 +4,11 @@
 // Every tab of the app has its own boundary over the one shared store: a switch made here is
 // announced to the other tabs, which follow it through their own boundary (`reconcile`).
 import { provider } from "../di/container.ts";
-import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { sessionChanged, sessionChannelProvider } from "./sessionChannel.ts";
-import { subjectScopeProvider, type SubjectScope } from "./SubjectScope.ts";
-import { tabSubjectProvider, type TabSubject } from "./TabSubject.ts";
+import { type SubjectScope, subjectScopeProvider } from "./SubjectScope.ts";
+import { type TabSubject,tabSubjectProvider } from "./TabSubject.ts";
 
 export interface SubjectSessionBoundaryParts {
   store: Pick<OfflineAppStore, "activateSubject" | "clearUserData" | "readActiveSubject">;

@@ -3,8 +3,8 @@
 // (a tab closed between forgetting one person's tokens and wiping their data, or between
 // storing the next person's tokens and switching the store to them) is finished here.
 import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
-import type { ProviderContainer } from "../di/container.ts";
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
+import type { ProviderContainer } from "../di/container.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 export async function checkStoredSession(container: ProviderContainer): Promise<void> {

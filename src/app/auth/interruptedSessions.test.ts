@@ -4,6 +4,7 @@
 // find nothing of the one before: either the step never happened (the same person still signed
 // in over their own data) or it is complete (nobody's data, or only the new person's).
 import { describe, expect, it } from "vitest";
+
 import { AuthSession } from "../../contract/auth/AuthSession.ts";
 import { authSessionStorageKey } from "../../contract/auth/SecureAuthTokenStore.ts";
 import {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import {
   freshNumber,
   startTestServer,
@@ -11,16 +12,16 @@ import {
   authTokenStoreProvider,
   tovaApiClientProvider,
 } from "../di/clientProviders.ts";
-import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { authStateProvider } from "./AuthState.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { subjectScopeProvider } from "./SubjectScope.ts";
-import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { installationIdProvider } from "./InstallationId.ts";
 import { boundaryViolations, runBoundaryScenario } from "./runBoundaryScenario.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 let server: TestServer;
 beforeAll(async () => {

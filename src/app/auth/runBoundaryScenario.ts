@@ -1,4 +1,3 @@
-import { idleNotificationCoordinator } from "./sessionCollaborators.ts";
 // Test support: the per-user data boundary exercised end to end through the container. Signs in
 // as A, fills every per-user record, signs out, signs in as B and reports what B can see. Run by
 // the unit tests over the in-memory doubles and in Chromium over IndexedDB and OPFS, so the
@@ -13,19 +12,20 @@ import {
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { authRepositoryProvider, kioskKeyStoreProvider } from "../di/clientProviders.ts";
-import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { installationIdProvider } from "./InstallationId.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { appPreferencesProvider } from "../preferences/AppPreferencesController.ts";
-import { authStateProvider } from "./AuthState.ts";
-import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { subjectScopeProvider } from "./SubjectScope.ts";
-import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { AppAppearance, AppLanguage } from "../preferences/AppPreferences.ts";
+import { appPreferencesProvider } from "../preferences/AppPreferencesController.ts";
+import { authStateProvider } from "./AuthState.ts";
+import { installationIdProvider } from "./InstallationId.ts";
+import { idleNotificationCoordinator } from "./sessionCollaborators.ts";
+import { subjectScopeProvider } from "./SubjectScope.ts";
+import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 export interface BoundaryScenarioFacilities {
   secureStore: SecureKeyValueStore;

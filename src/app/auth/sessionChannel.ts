@@ -2,10 +2,10 @@
 // (a sign-in, a sign-out, another subject). The message carries no data: a tab that hears it
 // reads the stored session itself and follows it through its own session boundary.
 import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
-import { provider, type ProviderContainer } from "../di/container.ts";
-import { authTokenStoreProvider } from "../di/clientProviders.ts";
-import { tabChannelsProvider } from "../di/platformProviders.ts";
 import type { TabChannel } from "../../platform/tabChannel/types.ts";
+import { authTokenStoreProvider } from "../di/clientProviders.ts";
+import { provider, type ProviderContainer } from "../di/container.ts";
+import { tabChannelsProvider } from "../di/platformProviders.ts";
 
 export const sessionChanged = { type: "tova.session.changed" } as const;
 

@@ -2,7 +2,7 @@
 // and stand-ins that do nothing, for tests that leave those coordinators out. The real ones
 // satisfy these shapes as they are.
 import type { PushAuthorizationStatus } from "../../platform/push/types.ts";
-import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
+import { type ValueListenable, ValueNotifier } from "../util/ValueNotifier.ts";
 
 export interface SyncCoordinatorHandle {
   /** Starts the periodic foreground pass (the app shell calls it when it is shown). */

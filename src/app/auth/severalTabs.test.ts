@@ -2,6 +2,7 @@
 // starts, all over one store, with the locks and the message channel shared as the browser
 // shares them between tabs, against the dev backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
 import {
   freshNumber,
   startTestServer,

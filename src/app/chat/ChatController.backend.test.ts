@@ -1,24 +1,25 @@
 // The chat controller against the dev backend, in-process: real API client, real repositories,
 // real offline store over an in-memory secure store.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
 import { startTestServer, type TestServer } from "../../../devserver/testing/testServer.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { ErrorPart, MessageRole, MessageStatus } from "../../contract/models/UiMessage.ts";
 import { memoryAudioPlayerFactory } from "../../platform/audioPlayer/MemoryAudioPlayer.ts";
 import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
-import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import {
   audioPlayerFactoryProvider,
   hapticsProvider,
   supportDirectoryProvider,
 } from "../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
-import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { problemCodeFromDetail } from "../l10n/problemCopy.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { chatControllerProvider } from "./ChatController.ts";
 
 let server: TestServer;

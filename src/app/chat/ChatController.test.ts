@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import {
   MobileConversationPage,
   MobileConversationSummary,
 } from "../../contract/chat/conversationModels.ts";
 import { MobileConversationDetail } from "../../contract/chat/conversationModels.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import {
   ErrorPart,
@@ -14,12 +16,11 @@ import {
   UiMessage,
 } from "../../contract/models/UiMessage.ts";
 import { MobileProfile } from "../../contract/profile/MobileProfile.ts";
+import { deferred, microtasks, until } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { chatControllerProvider } from "./ChatController.ts";
 import { answerEvents, chatHarness, debug, httpFailure, ScriptedAnswer } from "./chatTestKit.ts";
-import { deferred, microtasks, until } from "../../testing/settle.ts";
 
 type Harness = Awaited<ReturnType<typeof chatHarness>>;
 

@@ -19,13 +19,13 @@ import {
 import type { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import type { AudioPlayer, AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { randomUuidV4 } from "../auth/InstallationId.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { Notifier, notifierProvider, provider, type Ref } from "../di/container.ts";
 import { audioPlayerFactoryProvider, hapticsProvider } from "../di/platformProviders.ts";
 import { problemCodeFor } from "../l10n/problemCopy.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
-import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { answerAudioDataUri } from "./answerAudioDataUri.ts";
 import { ChatState } from "./ChatState.ts";
 import { StreamHaptics } from "./StreamHaptics.ts";

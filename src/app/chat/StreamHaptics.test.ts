@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+
 import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
 import type { Haptics } from "../../platform/haptics/types.ts";
 import { StreamHaptics } from "./StreamHaptics.ts";

@@ -1,11 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- provider types are invariant; `any` lets any provider be passed where only its identity matters */
 import {
   createContext,
+  type ReactNode,
   useCallback,
   useContext,
   useSyncExternalStore,
-  type ReactNode,
 } from "react";
+
 import type { NotifierProviderBase, ProviderBase, ProviderContainer } from "./container.ts";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { sendJson, startTestServer } from "../../contract/api/testServer.ts";
 import { authSessionStorageKey } from "../../contract/auth/SecureAuthTokenStore.ts";
 import { installationIdStorageKey } from "../../contract/auth/SecureTokenStore.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { installationIdProvider } from "../auth/InstallationId.ts";
 import {
   authRepositoryProvider,
   authTokenStoreProvider,
@@ -12,9 +14,8 @@ import {
   tovaApiClientProvider,
   voiceRepositoryProvider,
 } from "./clientProviders.ts";
-import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
-import { installationIdProvider } from "../auth/InstallationId.ts";
 import { ProviderContainer } from "./container.ts";
+import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {

@@ -5,16 +5,16 @@
 import { TovaApiClient } from "../../contract/api/TovaApiClient.ts";
 import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { SecureAuthTokenStore } from "../../contract/auth/SecureAuthTokenStore.ts";
+import { kioskKeyStorageKey, SecureTokenStore } from "../../contract/auth/SecureTokenStore.ts";
 import { ChatRepository } from "../../contract/chat/ChatRepository.ts";
-import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { KioskRepository } from "../../contract/kiosk/KioskRepository.ts";
 import { NotificationsRepository } from "../../contract/notifications/NotificationsRepository.ts";
-import { SecureTokenStore, kioskKeyStorageKey } from "../../contract/auth/SecureTokenStore.ts";
+import { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
 import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { appVersion, platformName } from "../appConstants.ts";
-import { provider } from "./container.ts";
 import { TabSessionTokens, tabSubjectProvider } from "../auth/TabSubject.ts";
+import { provider } from "./container.ts";
 import {
   backendBaseUrlProvider,
   secureKeyValueStoreProvider,

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+
 import {
   AsyncNotifier,
-  Notifier,
-  ProviderContainer,
   asyncNotifierProvider,
+  Notifier,
   notifierProvider,
   provider,
+  ProviderContainer,
   type Ref,
 } from "./container.ts";
 

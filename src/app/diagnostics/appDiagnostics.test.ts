@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { WebGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
 import { AmbientGradient, loadAmbientShader } from "./AmbientGradient.tsx";
+import { ambientInitial, ambientShaderInputs, ambientStep } from "./ambientGradientState.ts";
 import { ambientIdleSpec, ambientSendingSpec } from "./AmbientSpec.ts";
 import { AmbientStateGround } from "./AmbientStateGround.tsx";
-import { ambientInitial, ambientShaderInputs, ambientStep } from "./ambientGradientState.ts";
 import { dsParseHex } from "./dsColor.ts";
-import { createDsTestPlatform, DsTestRoot, type DsTestPlatform } from "./dsTestKit.tsx";
+import { createDsTestPlatform, type DsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
 afterEach(() => {
   cleanup();
@@ -126,6 +127,39 @@ describe("AmbientGradient", () => {
     expect(root.dataset.ambient).toBe("failed");
     expect(platform.shader.surfaces[0].disposed).toBe(true);
     expect(platform.shader.attachCount).toBe(1);
+  });
+
+  it("lets the frame clock rest once a still wash has settled, and wakes it on a change", async () => {
+    const platform = createDsTestPlatform({ reducedMotion: true });
+    const view = (spec: typeof ambientSendingSpec) => (
+      <DsTestRoot platform={platform}>
+        <AmbientGradient {...spec} />
+      </DsTestRoot>
+    );
+    const { container, rerender } = render(view(ambientSendingSpec));
+    const root = container.querySelector<HTMLElement>("[data-ambient]")!;
+    await waitFor(() => expect(root.dataset.ambient).toBe("ready"));
+    act(() => platform.frames.advance(4000));
+    expect(platform.frames.activeCount).toBe(0);
+    const surface = platform.shader.surfaces[0];
+    const drawn = surface.draws.length;
+    act(() => platform.frames.advance(1000));
+    expect(surface.draws).toHaveLength(drawn);
+
+    // New targets: the clock runs again until the wash has reached them, then rests again.
+    rerender(view({ ...ambientSendingSpec, intensity: 0.2 }));
+    expect(platform.frames.activeCount).toBe(1);
+    act(() => platform.frames.advance(4000));
+    expect(surface.draws.at(-1)![16]).toBeCloseTo(0.2, 2);
+    expect(platform.frames.activeCount).toBe(0);
+  });
+
+  it("keeps the frame clock running while the wash moves", async () => {
+    const platform = createDsTestPlatform();
+    const { root } = mount(platform);
+    await waitFor(() => expect(root.dataset.ambient).toBe("ready"));
+    act(() => platform.frames.advance(4000));
+    expect(platform.frames.activeCount).toBe(1);
   });
 
   it("holds the wash still under reduced motion", async () => {

@@ -1,13 +1,15 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+
 import type { FragmentShaderSurface } from "../../platform/shader/types.ts";
-import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import {
+  type AmbientDisplayed,
   ambientInitial,
+  ambientSettled,
   ambientShaderInputs,
   ambientStep,
-  type AmbientDisplayed,
 } from "./ambientGradientState.ts";
 import { dsRgbaCss } from "./dsColor.ts";
+import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsFrames } from "./useDsFrames.ts";
 
 export const ambientShaderInputCount = 17;
@@ -67,6 +69,20 @@ export function AmbientGradient({
   const [initial] = useState(() => ambientInitial({ ...targets, energy: 0 }));
   const shown = useRef<AmbientDisplayed>(initial);
   const painted = useRef(ambientFallbackBackground(initial));
+  // Under reduced motion the wash stands still: once it has reached its targets the frame
+  // clock rests, and any change (targets, the shader arriving, a new size) wakes it.
+  const wakeKey = `${base} ${mid} ${accent} ${intensity} ${targets.motion} ${reducedMotion} ${status} ${energy === undefined}`;
+  const [resting, setResting] = useState<string | undefined>(undefined);
+  const [size, setSize] = useState(0);
+  const running = resting !== `${wakeKey} ${size}`;
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setSize((count) => count + 1));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [status]);
 
   useEffect(() => {
     let live = true;
@@ -99,7 +115,10 @@ export function AmbientGradient({
       const ok = gl.draw(
         ambientShaderInputs(next, canvas.current.clientWidth, canvas.current.clientHeight),
       );
-      if (ok) return;
+      if (ok) {
+        rest(next);
+        return;
+      }
       // The GPU context is gone: the gradient takes over for the life of the control.
       gl.dispose();
       surface.current = null;
@@ -110,7 +129,15 @@ export function AmbientGradient({
       painted.current = paint;
       fallback.current.style.background = paint;
     }
-  }, true);
+    rest(next);
+  }, running);
+
+  // An energy source can change at any time without a render: with one, the clock never rests.
+  function rest(next: AmbientDisplayed) {
+    if (status === "loading" || energy !== undefined) return;
+    const settled = ambientSettled(next, { ...targets, energy: 0 }, !reducedMotion);
+    if (settled) setResting(`${wakeKey} ${size}`);
+  }
 
   return (
     <div

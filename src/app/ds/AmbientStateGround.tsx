@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+
 import { AmbientGradient } from "./AmbientGradient.tsx";
 import { ambientBase, ambientCompletionSpec, type AmbientSpec } from "./AmbientSpec.ts";
 import { dsCurves } from "./dsMotion.ts";

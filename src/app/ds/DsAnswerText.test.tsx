@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
+
 import { DsAnswerText } from "./DsAnswerText.tsx";
-import { DsTestRoot, createDsTestPlatform } from "./dsTestKit.tsx";
+import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
 // The typesetter stands in for any failure while typesetting: it throws for one answer.
 vi.mock("./typeset/TypesetMarkdown.tsx", () => ({

@@ -11,18 +11,19 @@ import {
   HandThumbUpIcon as HandThumbUpSolidIcon,
   SpeakerWaveIcon as SpeakerWaveSolidIcon,
 } from "@heroicons/react/24/solid";
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
 import { tr } from "../l10n/appLocalizations.ts";
+import { DsAnswerText } from "./DsAnswerText.tsx";
 import { DsChatStyles } from "./dsChatStyles.tsx";
+import { dsFont } from "./dsFont.ts";
 import type { DsHaptic } from "./DsHaptic.ts";
+import { dsCaretBlinkStyle, dsPressTransition } from "./dsMotion.ts";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsPress } from "./DsPressable.tsx";
-import { dsFont } from "./dsFont.ts";
-import { dsCaretBlinkStyle, dsPressTransition } from "./dsMotion.ts";
 import { ds } from "./dsTokens.ts";
 import { SaroviAvatar } from "./SaroviAvatar.tsx";
-import { DsAnswerText } from "./DsAnswerText.tsx";
 
 /** One source the answer cites. */
 export interface DsAnswerSource {

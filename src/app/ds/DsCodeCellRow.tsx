@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type Ref } from "react";
-import { useDsReducedMotion } from "./DsPlatform.tsx";
+import { type CSSProperties, type ReactNode, type Ref, useLayoutEffect, useRef } from "react";
+
 import { dsFont, type DsFontWeight } from "./dsFont.ts";
 import { dsCaretBlinkStyle, dsCssCurves } from "./dsMotion.ts";
+import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { ds } from "./dsTokens.ts";
 
 export interface DsCodeCellRowProps {

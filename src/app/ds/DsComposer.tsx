@@ -1,11 +1,12 @@
 import { InformationCircleIcon } from "@heroicons/react/24/outline";
 import { ArrowUpIcon, MicrophoneIcon, StopIcon } from "@heroicons/react/24/solid";
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from "react";
-import { localizedMemo } from "../l10n/localizedMemo.ts";
+import { type CSSProperties, type MouseEvent, useEffect, useRef, useState } from "react";
+
 import { tr } from "../l10n/appLocalizations.ts";
+import { localizedMemo } from "../l10n/localizedMemo.ts";
 import { DsChatStyles } from "./dsChatStyles.tsx";
-import { DsPressable } from "./DsPressable.tsx";
 import { dsFont } from "./dsFont.ts";
+import { DsPressable } from "./DsPressable.tsx";
 import { ds } from "./dsTokens.ts";
 
 export interface DsComposerProps {

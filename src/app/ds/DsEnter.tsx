@@ -1,4 +1,5 @@
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
+
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 
 export interface DsEnterOptions {

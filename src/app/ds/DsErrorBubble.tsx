@@ -1,9 +1,10 @@
-import { ExclamationCircleIcon } from "@heroicons/react/24/outline";
 import { ArrowPathIcon } from "@heroicons/react/20/solid";
+import { ExclamationCircleIcon } from "@heroicons/react/24/outline";
 import { useEffect } from "react";
+
 import { tr } from "../l10n/appLocalizations.ts";
-import { DsPressable } from "./DsPressable.tsx";
 import { dsFont } from "./dsFont.ts";
+import { DsPressable } from "./DsPressable.tsx";
 import { ds } from "./dsTokens.ts";
 
 /** Ids of the error messages already announced in this process. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { DsFieldShell } from "./DsFieldShell.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 

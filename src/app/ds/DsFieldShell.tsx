@@ -1,11 +1,12 @@
 import {
-  useRef,
-  useState,
   type CSSProperties,
   type MouseEvent,
   type ReactNode,
   type RefObject,
+  useRef,
+  useState,
 } from "react";
+
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { ds } from "./dsTokens.ts";
 

@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { DsCircularProgress } from "./DsCircularProgress.tsx";
-import { DsLoadingGate } from "./DsLoadingGate.tsx";
-import { DsLoadingIndicator } from "./DsLoadingIndicator.tsx";
 import {
   dsLoaderForms,
   dsLoaderPath,
   dsLoaderRadius,
   dsLoaderRotation,
 } from "./dsLoaderOutline.ts";
+import { DsLoadingGate } from "./DsLoadingGate.tsx";
+import { DsLoadingIndicator } from "./DsLoadingIndicator.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
 afterEach(cleanup);

@@ -1,6 +1,7 @@
 import { useRef } from "react";
-import { useDsReducedMotion } from "./DsPlatform.tsx";
+
 import { dsLoaderCycleMs, dsLoaderPath, dsLoaderRotation } from "./dsLoaderOutline.ts";
+import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { ds } from "./dsTokens.ts";
 import { useDsFrames } from "./useDsFrames.ts";
 

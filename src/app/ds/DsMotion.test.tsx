@@ -2,9 +2,10 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { DsEnter } from "./DsEnter.tsx";
 import { DsSwitcher, dsSwitcherTransition } from "./DsSwitcher.tsx";
-import { createDsTestPlatform, DsTestRoot, type DsTestPlatform } from "./dsTestKit.tsx";
+import { createDsTestPlatform, type DsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 
 afterEach(cleanup);
 

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { codeFromPastedText, DsOtpField, dsOtpShakeOffset } from "./DsOtpField.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 

@@ -1,13 +1,14 @@
 // The six-cell entry of a one-time code: a transparent input over the cells takes the typing,
 // the keyboard's one-time-code suggestion and a pasted code; the row shakes on an error.
 import {
+  type ChangeEvent,
+  type ClipboardEvent,
+  type RefObject,
   useLayoutEffect,
   useRef,
   useState,
-  type ClipboardEvent,
-  type ChangeEvent,
-  type RefObject,
 } from "react";
+
 import { DsCodeCellRow } from "./DsCodeCellRow.tsx";
 import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import { ds } from "./dsTokens.ts";

@@ -1,10 +1,11 @@
 import { CheckIcon } from "@heroicons/react/24/solid";
 import { useEffect, useId, useRef, useState } from "react";
+
 import { DsChatStyles } from "./dsChatStyles.tsx";
-import { useDsReducedMotion } from "./DsPlatform.tsx";
-import { useDsPress } from "./DsPressable.tsx";
 import { dsFont } from "./dsFont.ts";
 import { dsCssCurves, dsPressTransition } from "./dsMotion.ts";
+import { useDsReducedMotion } from "./DsPlatform.tsx";
+import { useDsPress } from "./DsPressable.tsx";
 import { ds } from "./dsTokens.ts";
 
 export interface DsPickerChoice<T> {

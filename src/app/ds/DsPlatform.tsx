@@ -1,14 +1,15 @@
 import {
   createContext,
+  type ReactNode,
   useCallback,
   useContext,
   useSyncExternalStore,
-  type ReactNode,
 } from "react";
-import type { DisplayMedia, FrameClock } from "../../platform/display/types.ts";
-import type { FragmentShaderHost } from "../../platform/shader/types.ts";
+
 import { browserDisplayMedia } from "../../platform/display/BrowserDisplayMedia.ts";
 import { browserFrameClock } from "../../platform/display/BrowserFrameClock.ts";
+import type { DisplayMedia, FrameClock } from "../../platform/display/types.ts";
+import type { FragmentShaderHost } from "../../platform/shader/types.ts";
 import { webGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
 import type { DsHaptic } from "./DsHaptic.ts";
 import type { DsBrightness } from "./dsTheme.ts";

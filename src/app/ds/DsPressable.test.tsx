@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../l10n/appLocale.ts";
 import { DsPressable } from "./DsPressable.tsx";
-import { PillButton } from "./PillButton.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
+import { PillButton } from "./PillButton.tsx";
 
 afterEach(() => {
   cleanup();

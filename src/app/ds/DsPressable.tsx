@@ -1,7 +1,8 @@
-import { useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { type CSSProperties, type PointerEvent, type ReactNode, useState } from "react";
+
 import type { DsHaptic } from "./DsHaptic.ts";
-import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import { dsPressTransition } from "./dsMotion.ts";
+import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 
 export interface DsPressableProps {
   children?: ReactNode;

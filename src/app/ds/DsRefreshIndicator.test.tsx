@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { deferred } from "../../testing/settle.ts";
 import { DsRefreshController } from "./DsRefreshController.ts";
 import { DsRefreshIndicator } from "./DsRefreshIndicator.tsx";
 import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
-import { deferred } from "../../testing/settle.ts";
 
 afterEach(cleanup);
 

@@ -1,11 +1,12 @@
 import {
+  type CSSProperties,
+  type ReactNode,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
 } from "react";
+
 import { DsLoadingIndicator } from "./DsLoadingIndicator.tsx";
 import { DsRefreshController, dsRefreshTrigger } from "./DsRefreshController.ts";
 import { ds } from "./dsTokens.ts";

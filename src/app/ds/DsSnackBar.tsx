@@ -1,7 +1,8 @@
 import { useEffect, useRef } from "react";
+
 import { DsChatStyles } from "./dsChatStyles.tsx";
-import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { dsFont } from "./dsFont.ts";
+import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { ds } from "./dsTokens.ts";
 
 export interface DsSnackBarProps {

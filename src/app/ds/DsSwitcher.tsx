@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties, type Key, type ReactNode } from "react";
+import { type CSSProperties, type Key, type ReactNode, useEffect, useRef, useState } from "react";
+
+import { type DsCurveName, dsCurves } from "./dsMotion.ts";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
-import { dsCurves, type DsCurveName } from "./dsMotion.ts";
 import { useDsFrames } from "./useDsFrames.ts";
 
 /**

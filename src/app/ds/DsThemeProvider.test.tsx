@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { DsPlatformProvider, useDsSystemBrightness } from "./DsPlatform.tsx";
-import { DsThemeProvider, useDs } from "./DsThemeProvider.tsx";
 import { createDsTestPlatform } from "./dsTestKit.tsx";
-import { dsDarkTheme, dsLightTheme, dsThemeData, type DsTheme } from "./dsTheme.ts";
+import { dsDarkTheme, dsLightTheme, type DsTheme, dsThemeData } from "./dsTheme.ts";
+import { DsThemeProvider, useDs } from "./DsThemeProvider.tsx";
 
 afterEach(cleanup);
 

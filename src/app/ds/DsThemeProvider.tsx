@@ -1,14 +1,15 @@
 import {
   createContext,
-  useContext,
   type CSSProperties,
   type HTMLAttributes,
   type ReactNode,
+  useContext,
 } from "react";
+
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { dsStylesheetText, dsThemeClass } from "./dsStylesheet.ts";
-import { dsCssVariables, dsDarkTheme, dsLightTheme, dsTokensOf, type DsTheme } from "./dsTheme.ts";
-import { dsTokenNames, dsTokenVariable, type DsTokens } from "./dsTokens.ts";
+import { dsCssVariables, dsDarkTheme, dsLightTheme, type DsTheme, dsTokensOf } from "./dsTheme.ts";
+import { dsTokenNames, type DsTokens, dsTokenVariable } from "./dsTokens.ts";
 
 const DsThemeContext = createContext<DsTheme>(dsLightTheme);
 

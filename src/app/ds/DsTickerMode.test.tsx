@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
+import { createDsTestPlatform, DsTestRoot } from "./dsTestKit.tsx";
 import { DsTickerMode } from "./DsTickerMode.tsx";
-import { DsTestRoot, createDsTestPlatform } from "./dsTestKit.tsx";
 import { useDsFrames } from "./useDsFrames.ts";
 
 afterEach(cleanup);

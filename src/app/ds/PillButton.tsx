@@ -1,10 +1,10 @@
 import { tr } from "../l10n/appLocalizations.ts";
 import { CtaArrow } from "./CtaArrow.tsx";
+import { dsFont } from "./dsFont.ts";
+import { dsPressTransition } from "./dsMotion.ts";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsPress } from "./DsPressable.tsx";
 import { DsSpinnerRing } from "./DsSpinnerRing.tsx";
-import { dsFont } from "./dsFont.ts";
-import { dsPressTransition } from "./dsMotion.ts";
 import { ds } from "./dsTokens.ts";
 
 export interface PillButtonProps {

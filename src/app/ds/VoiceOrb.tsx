@@ -1,8 +1,10 @@
 // The breathing orb of the kiosk face: a soft halo behind a shaded sphere. Only the idle
 // state exists so far; the voice screen adds the others.
 import type { CSSProperties } from "react";
+
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsTheme } from "./DsThemeProvider.tsx";
+
 import "./voiceOrb.css";
 
 export const OrbState = { idle: "idle" } as const;

@@ -84,3 +84,30 @@ export function ambientShaderInputs(
     shown.intensity,
   ];
 }
+
+/** Closer than this to its target, a displayed value cannot be told from it on screen. */
+const settledWithin = 1 / 1024;
+
+/**
+ * True when a frame would change nothing: time does not advance (reduced motion) and every
+ * displayed value has reached its target. Only then may the frame clock rest.
+ */
+export function ambientSettled(
+  shown: AmbientDisplayed,
+  targets: AmbientTargets,
+  advanceTime: boolean,
+): boolean {
+  if (advanceTime || targets.motion) return false;
+  const near = (a: number, b: number) => Math.abs(a - b) <= settledWithin;
+  const nearColour = (a: DsRgba, hex: string) => {
+    const b = dsParseHex(hex);
+    return near(a.r, b.r) && near(a.g, b.g) && near(a.b, b.b) && near(a.a, b.a);
+  };
+  return (
+    nearColour(shown.base, targets.base) &&
+    nearColour(shown.mid, targets.mid) &&
+    nearColour(shown.accent, targets.accent) &&
+    near(shown.energy, clamp01(targets.energy)) &&
+    near(shown.intensity, clamp01(targets.intensity))
+  );
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { dsCaretBlink, dsCaretBlinkStyle, dsCssCurves, dsCurves } from "./dsMotion.ts";
 
 /** Evaluates a CSS cubic-bezier(x1, y1, x2, y2) at x by bisection on the x polynomial. */

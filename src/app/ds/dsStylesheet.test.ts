@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { dsFont } from "./dsFont.ts";
 import { dsFontFaces } from "./dsFontFaces.ts";
 import { dsStylesheetText } from "./dsStylesheet.ts";

@@ -1,12 +1,13 @@
 // Test helpers: the design system on in-memory platform doubles.
 import type { ReactNode } from "react";
+
 import { ManualFrameClock } from "../../platform/display/ManualFrameClock.ts";
 import { MemoryDisplayMedia } from "../../platform/display/MemoryDisplayMedia.ts";
 import { MemoryShaderHost } from "../../platform/shader/MemoryShaderHost.ts";
 import type { DsHaptic } from "./DsHaptic.ts";
-import { DsPlatformProvider, type DsPlatform } from "./DsPlatform.tsx";
-import { DsThemeProvider } from "./DsThemeProvider.tsx";
+import { type DsPlatform, DsPlatformProvider } from "./DsPlatform.tsx";
 import { dsLightTheme, type DsTheme } from "./dsTheme.ts";
+import { DsThemeProvider } from "./DsThemeProvider.tsx";
 
 export interface DsTestPlatform extends DsPlatform {
   readonly display: MemoryDisplayMedia;

@@ -1,11 +1,12 @@
 import type { CSSProperties } from "react";
+
 import { dsFont, dsFontFamily, type DsFontWeight } from "./dsFont.ts";
 import {
   dsDarkTokens,
   dsLightTokens,
   dsTokenNames,
-  dsTokenVariable,
   type DsTokens,
+  dsTokenVariable,
 } from "./dsTokens.ts";
 
 export type DsBrightness = "light" | "dark";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { dsCssVariables, dsDarkTheme, dsLightTheme, dsThemeData, dsTokensOf } from "./dsTheme.ts";
 import { ds, dsDarkTokens, dsLightTokens, dsTokenNames, dsTokenVariable } from "./dsTokens.ts";
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+
 import { useDsPlatform } from "./DsPlatform.tsx";
 import { useDsTickersEnabled } from "./DsTickerMode.tsx";
 

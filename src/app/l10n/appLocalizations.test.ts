@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "./appLocale.ts";
 import { hindiTranslations, isHindiApp, tr, trArgs } from "./appLocalizations.ts";
 

@@ -2,6 +2,7 @@
 // outside React's inputs, so a plain memo (equal props) skips the redraw a language switch
 // needs and leaves its texts in the old language. Lint allows `memo` only here.
 import { memo, type ReactNode } from "react";
+
 import { useAppLocale } from "./appLocale.ts";
 
 /** Drawn again when its props change and when the app language changes, not otherwise. */

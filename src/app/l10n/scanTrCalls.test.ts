@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
 import ts from "typescript";
 import { afterAll, describe, expect, it } from "vitest";
+
 import { placeholdersOf, scanTrCalls } from "./scanTrCalls.ts";
 
 const table = new Map([

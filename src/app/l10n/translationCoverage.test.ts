@@ -1,8 +1,10 @@
 // The guard that keeps the interface fully translatable: a new English text
 // passed to tr/trArgs without a Hindi entry fails here, before it ships.
 import { fileURLToPath } from "node:url";
+
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+
 import { hindiTranslations } from "./appLocalizations.ts";
 import { placeholdersOf, scanTrCalls } from "./scanTrCalls.ts";
 

@@ -1,5 +1,6 @@
 // Shows the current app notice above every page, at the bottom of the screen.
 import { useSyncExternalStore } from "react";
+
 import { useWatch } from "../di/ProviderScope.tsx";
 import { DsSnackBar } from "../ds/DsSnackBar.tsx";
 import { tr } from "../l10n/appLocalizations.ts";

@@ -1,8 +1,9 @@
 // A newer build of the app has been fetched in the background and waits for the next start;
 // a quiet bar says so and offers to restart now. Nothing is lost by ignoring it.
 import { useEffect, useState } from "react";
-import { useWatch } from "../di/ProviderScope.tsx";
+
 import { appServiceWorkerProvider } from "../di/platformProviders.ts";
+import { useWatch } from "../di/ProviderScope.tsx";
 import { dsFont } from "../ds/dsFont.ts";
 import { ds } from "../ds/dsTokens.ts";
 import { tr } from "../l10n/appLocalizations.ts";

@@ -1,8 +1,8 @@
 // The notification channel: "ensureChannel" and "show" of the native bridge, carried out by
 // the app's service worker (its registration is the channel; it shows the system notification).
 import {
-  NotificationPlatformError,
   type AppServiceWorker,
+  NotificationPlatformError,
 } from "../../platform/serviceWorker/types.ts";
 import type { SaroviNidhalPushPayload } from "./SaroviNidhalPushPayload.ts";
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
-import { settle } from "../../testing/settle.ts";
 import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemoryPushMessaging } from "../../platform/push/MemoryPushMessaging.ts";
 import type { PushMessage } from "../../platform/push/types.ts";
 import { MemoryServiceWorker } from "../../platform/serviceWorker/MemoryServiceWorker.ts";
+import { settle } from "../../testing/settle.ts";
 import { AndroidNotificationBridge } from "./AndroidNotificationBridge.ts";
 import {
   NotificationCoordinator,

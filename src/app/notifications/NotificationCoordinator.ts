@@ -13,20 +13,20 @@ import type {
   PushMessage,
   PushMessaging,
 } from "../../platform/push/types.ts";
-import type { NotificationCoordinatorHandle } from "../auth/sessionCollaborators.ts";
-import { ValueNotifier } from "../util/ValueNotifier.ts";
 import { installationIdProvider } from "../auth/InstallationId.ts";
+import type { NotificationCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { provider, type Ref } from "../di/container.ts";
 import {
-  PushBootstrap,
   appDocumentProvider,
   appLifecycleProvider,
   appServiceWorkerProvider,
+  PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "../di/platformProviders.ts";
+import { ValueNotifier } from "../util/ValueNotifier.ts";
 import { AndroidNotificationBridge } from "./AndroidNotificationBridge.ts";
 import { SaroviNidhalPushPayload } from "./SaroviNidhalPushPayload.ts";
 

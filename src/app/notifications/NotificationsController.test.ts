@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
-import { settle } from "../../testing/settle.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
+import { settle } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import {
-  NotificationsState,
   notificationsControllerProvider,
+  NotificationsState,
   unreadNotificationsProvider,
 } from "./NotificationsController.ts";
 import { FakeNotificationsRepository, row, rows } from "./notificationsTestKit.ts";

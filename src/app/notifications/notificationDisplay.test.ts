@@ -1,4 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+
 import { AppNotification } from "../../contract/notifications/AppNotification.ts";
 import { NotificationKind } from "../../contract/notifications/NotificationKind.ts";
 import { setAppLocale } from "../l10n/appLocale.ts";

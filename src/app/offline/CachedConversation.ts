@@ -1,4 +1,4 @@
-import { UiMessage, MessageRole } from "../../contract/index.ts";
+import { MessageRole, UiMessage } from "../../contract/index.ts";
 import { readIsoTime, writeIsoTime } from "./isoTime.ts";
 
 export interface CachedConversationInit {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+
 import {
   MessageRole,
   MessageStatus,
@@ -16,8 +17,8 @@ import {
   activeSubjectKey,
   legacyStoreKeys,
   OfflineAppStore,
-  StoreRecord,
   stagedPhotoName,
+  StoreRecord,
 } from "./OfflineAppStore.ts";
 import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
 

@@ -1,18 +1,18 @@
 // The per-subject offline store. Everything of the signed-in subject that must outlive a
 // restart lives here, under keys that carry the subject id; switching subjects wipes every
 // subject's keys first, so one user's data is never visible to the next.
+import type { UiMessage } from "../../contract/index.ts";
 import { MobileProfile } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
-import { provider } from "../di/container.ts";
 import { tabSubjectProvider } from "../auth/TabSubject.ts";
+import { provider } from "../di/container.ts";
 import { secureKeyValueStoreProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { AppPreferences } from "../preferences/AppPreferences.ts";
-import type { UiMessage } from "../../contract/index.ts";
 import { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
-import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
 import type { JsonObject } from "./PendingProfileMutation.ts";
+import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
 import { PendingProfilePhoto } from "./PendingProfilePhoto.ts";
 import { ArgumentError, StateError } from "./storeErrors.ts";
 

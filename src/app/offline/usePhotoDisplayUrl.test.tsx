@@ -2,10 +2,11 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
+
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { ProviderScope } from "../di/ProviderScope.tsx";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
+import { ProviderScope } from "../di/ProviderScope.tsx";
 import { usePhotoDisplayUrl } from "./usePhotoDisplayUrl.ts";
 
 async function setUp() {

@@ -2,8 +2,9 @@
 // photo's "file:" URI as an object URL of the file in the support directory (released again
 // when the URL changes or the component goes away).
 import { useEffect, useState } from "react";
-import { useWatch } from "../di/ProviderScope.tsx";
+
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
+import { useWatch } from "../di/ProviderScope.tsx";
 
 export function usePhotoDisplayUrl(url: string | undefined): string | undefined {
   const directory = useWatch(supportDirectoryProvider);

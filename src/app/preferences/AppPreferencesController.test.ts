@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
+
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { appPreferencesProvider } from "./AppPreferencesController.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { AsyncValue, ProviderContainer } from "../di/container.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import {
   AnswerMode,
   AppAppearance,
@@ -15,6 +15,7 @@ import {
   VoiceInputMode,
 } from "./AppPreferences.ts";
 import type { AppPreferencesController } from "./AppPreferencesController.ts";
+import { appPreferencesProvider } from "./AppPreferencesController.ts";
 
 let secure: MemorySecureKeyValueStore;
 let container: ProviderContainer;

@@ -1,7 +1,7 @@
 // The signed-in user's app preferences, local first: a change is published at once and stored
 // on the device before anything reaches the network. Rebuilt on every change of subject scope.
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from "../di/container.ts";
+import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { StateError } from "../offline/storeErrors.ts";
 import type { AnswerMode, AppAppearance, AppLanguage, VoiceInputMode } from "./AppPreferences.ts";

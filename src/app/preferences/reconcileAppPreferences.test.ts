@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+
+import type { LogEvent, MobilePreferencesUpdate } from "../../contract/index.ts";
 import { MobileProfile, TovaLog } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
-import { appPreferencesProvider } from "./AppPreferencesController.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
-import type { MobilePreferencesUpdate, LogEvent } from "../../contract/index.ts";
+import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { AppAppearance, AppLanguage, AppPreferences } from "./AppPreferences.ts";
+import { appPreferencesProvider } from "./AppPreferencesController.ts";
 import { reconcileInSyncPass, reconcileOnSettingsLoad } from "./reconcileAppPreferences.ts";
 
 function profileWith(preferences: Record<string, unknown>): MobileProfile {

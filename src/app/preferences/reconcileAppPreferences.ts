@@ -1,7 +1,7 @@
 // Reconciling the device's language and appearance with the backend's copy, given a freshly
 // fetched profile. Two callers: the settings screen (which may adopt the backend's values) and
 // the foreground sync pass (which only sends). Neither ever lets a failure reach the user.
-import type { MobileProfile, MobilePreferencesUpdate } from "../../contract/index.ts";
+import type { MobilePreferencesUpdate, MobileProfile } from "../../contract/index.ts";
 import { TovaLog } from "../../contract/index.ts";
 import type { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { AppAppearance, AppLanguage, type AppPreferences } from "./AppPreferences.ts";

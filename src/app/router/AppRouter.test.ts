@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+
 import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
+import { settle } from "../../testing/settle.ts";
 import { AsyncValue } from "../di/container.ts";
 import { AppRouter } from "./AppRouter.ts";
-import { settle } from "../../testing/settle.ts";
 
 function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(false)) {
   const history = new MemoryHistory(initial);

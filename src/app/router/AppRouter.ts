@@ -9,9 +9,9 @@ import {
   matchRoute,
   maxRedirects,
   pathOf,
+  type RedirectContext,
   redirectFor,
   routeByName,
-  type RedirectContext,
   type RouteDef,
 } from "./routes.ts";
 

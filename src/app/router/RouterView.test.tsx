@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState, type ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
-import { AsyncValue } from "../di/container.ts";
-import { DsTestRoot, createDsTestPlatform } from "../ds/dsTestKit.tsx";
-import { AppRouter } from "./AppRouter.ts";
-import { RouterView, useAppRouter, type ShellFrameProps } from "./RouterView.tsx";
 import { settleRendered } from "../../testing/renderRoute.tsx";
+import { AsyncValue } from "../di/container.ts";
+import { createDsTestPlatform, DsTestRoot } from "../ds/dsTestKit.tsx";
+import { AppRouter } from "./AppRouter.ts";
+import { RouterView, type ShellFrameProps, useAppRouter } from "./RouterView.tsx";
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);

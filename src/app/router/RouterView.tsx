@@ -1,17 +1,18 @@
 // Draws the router's page stack: every page stays mounted (so pages below keep their state),
 // the top one plays its kind's transition, and the shell hosts both branches side by side.
 import {
-  Suspense,
+  type ComponentType,
   createContext,
+  type CSSProperties,
+  type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentType,
-  type CSSProperties,
-  type ReactNode,
 } from "react";
+
 import { DsErrorBoundary } from "../ds/DsErrorBoundary.tsx";
 import { dsCssCurves } from "../ds/dsMotion.ts";
 import { useDsReducedMotion } from "../ds/DsPlatform.tsx";

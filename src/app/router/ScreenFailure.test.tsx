@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { RecordingHaptics } from "../../platform/haptics/RecordingHaptics.ts";
+import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";
 import { ProviderContainer } from "../di/container.ts";
 import { hapticsProvider } from "../di/platformProviders.ts";
-import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";
 
 afterEach(cleanup);
 

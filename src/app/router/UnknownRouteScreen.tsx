@@ -1,5 +1,5 @@
-import { useWatch } from "../di/ProviderScope.tsx";
 import { hapticsProvider } from "../di/platformProviders.ts";
+import { useWatch } from "../di/ProviderScope.tsx";
 import { dsFont } from "../ds/dsFont.ts";
 import { ds } from "../ds/dsTokens.ts";
 import { tr } from "../l10n/appLocalizations.ts";

@@ -1,6 +1,7 @@
 // Which screen each route shows. Only the splash is in the first bundle; every other screen
 // is its own chunk, fetched in the background after start-up (see preloadAppScreens).
-import { lazy, type ComponentType } from "react";
+import { type ComponentType, lazy } from "react";
+
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
 import type { Screens, ShellFrameProps } from "./RouterView.tsx";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { AsyncValue } from "../di/container.ts";
 import { matchRoute, redirectFor, resolveLocation } from "./routes.ts";
 

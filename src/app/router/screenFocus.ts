@@ -1,7 +1,7 @@
 // Where the keyboard focus goes when a screen comes on top: back to what had it in that screen
 // before (the button that opened the page above), else to the screen's heading or main region,
 // as screen-reader users expect, never onto the page body.
-import { useEffect, useRef, type FocusEvent, type RefObject } from "react";
+import { type FocusEvent, type RefObject, useEffect, useRef } from "react";
 
 /** The landmarks a screen is announced by, in order of preference. */
 const landings = [

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { MobileConversationPage, MobileProfile } from "../../contract/index.ts";
 import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
 import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute.tsx";
@@ -8,6 +9,7 @@ import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.t
 import { ScriptedChatRepository } from "../chat/chatTestKit.ts";
 import { chatRepositoryProvider } from "../di/clientProviders.ts";
 import { appDocumentProvider } from "../di/platformProviders.ts";
+import { voiceHarness } from "../voice/voiceControllerTestKit.ts";
 import { AppShell } from "./AppShell.tsx";
 
 let dispose: (() => void) | undefined;
@@ -76,5 +78,42 @@ describe("AppShell and the foreground sync", () => {
     await cleared;
     await settleRendered();
     expect(shell.requests()).toBe(before);
+  });
+});
+
+describe("AppShell and the voice call", () => {
+  it.each([
+    ["back from voice to the chat below it", "/chat", ["selectionClick"]],
+    ["a switch to the chat from a voice deep link", "/voice", []],
+  ])("%s ends the call", async (_, start, haptics) => {
+    const h = await voiceHarness({
+      overrides: [appDocumentProvider.overrideWithValue(new MemoryDocument())],
+    });
+    h.profiles.profile = MobileProfile.fromJson({
+      subjectId: "sub-1",
+      accountType: "MOBILE",
+      status: "ACTIVE",
+      profile: { firstName: "Asha", profileComplete: true },
+    });
+    const shown = await renderRoute({
+      container: h.container,
+      location: start,
+      screens: { chat: testPage("chat"), voice: testPage("voice") },
+      shellFrame: AppShell,
+    });
+    dispose = shown.dispose;
+    if (start === "/chat") await shown.router.go("/voice");
+    await settleRendered();
+    await h.controller.connect();
+    const line = h.line;
+    const before = h.haptics.played.length;
+
+    await shown.router.go("/chat");
+    await settleRendered();
+
+    expect(shown.router.current.lastAction).toBe(start === "/chat" ? "pop" : "go");
+    expect(line.closed).toBe(true);
+    expect(h.state.link).toBe("offline");
+    expect(h.haptics.played.slice(before)).toEqual(haptics);
   });
 });

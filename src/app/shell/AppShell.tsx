@@ -1,22 +1,23 @@
 // The connected shell: runs the shell's lifecycle against the providers and draws the view.
 import { useEffect, useRef } from "react";
-import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
+
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatSendingProvider } from "../chat/ChatController.ts";
 import { appDocumentProvider, hapticsProvider } from "../di/platformProviders.ts";
 import { useContainer, useWatch } from "../di/ProviderScope.tsx";
+import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import {
   notificationsControllerProvider,
   unreadNotificationsProvider,
 } from "../notifications/NotificationsController.ts";
+import { pushableNotificationRoute } from "../notifications/pushableNotificationRoute.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { type ShellFrameProps, useAppRouter } from "../router/RouterView.tsx";
 import { AnswerModeChip } from "../screens/chat/AnswerModeChip.tsx";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
-import { useAppRouter, type ShellFrameProps } from "../router/RouterView.tsx";
-import { AppShellView } from "./AppShellView.tsx";
-import { pushableNotificationRoute } from "../notifications/pushableNotificationRoute.ts";
-import { startShellLifecycle } from "./shellLifecycle.ts";
 import { voiceControllerProvider } from "../voice/VoiceController.ts";
+import { AppShellView } from "./AppShellView.tsx";
+import { startShellLifecycle } from "./shellLifecycle.ts";
 
 export function AppShell({ navigationShell, children }: ShellFrameProps) {
   const container = useContainer();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { DsTestRoot, createDsTestPlatform } from "../ds/dsTestKit.tsx";
+
+import { createDsTestPlatform, DsTestRoot } from "../ds/dsTestKit.tsx";
 import { setAppLocale } from "../l10n/appLocale.ts";
 import { AppShellView } from "./AppShellView.tsx";
 

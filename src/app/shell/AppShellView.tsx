@@ -1,15 +1,16 @@
 // The frame around the chat and voice branches: the top bar, the branch below it and the
 // animated ground. Draws only; the connected AppShell supplies state and gestures.
 import { BellIcon } from "@heroicons/react/24/outline";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { AmbientStateGround } from "../ds/AmbientStateGround.tsx";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+
 import { ambientIdleSpec, ambientSendingSpec } from "../ds/AmbientSpec.ts";
+import { AmbientStateGround } from "../ds/AmbientStateGround.tsx";
 import { DsPressable } from "../ds/DsPressable.tsx";
 import { useDsTheme } from "../ds/DsThemeProvider.tsx";
 import { ds } from "../ds/dsTokens.ts";
 import { tr, trArgs } from "../l10n/appLocalizations.ts";
+import { type ShellGround, ShellGroundContext, type ShellGroundSlot } from "./ShellGround.tsx";
 import { unreadBadgeText } from "./shellLifecycle.ts";
-import { ShellGroundContext, type ShellGround, type ShellGroundSlot } from "./ShellGround.tsx";
 
 export interface AppShellViewProps {
   branch: 0 | 1;

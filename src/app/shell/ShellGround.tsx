@@ -3,6 +3,7 @@
 // its ground follows the phase and the voice level. Outside a shell there is no slot, and the
 // screen paints its ground itself.
 import { createContext, useContext, useLayoutEffect } from "react";
+
 import type { AmbientSpec } from "../ds/AmbientSpec.ts";
 
 export interface ShellGround {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { ValueNotifier } from "../util/ValueNotifier.ts";
-import { startShellLifecycle, unreadBadgeText, type ShellLifecycleDeps } from "./shellLifecycle.ts";
+import { type ShellLifecycleDeps, startShellLifecycle, unreadBadgeText } from "./shellLifecycle.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,12 +1,15 @@
 // Sync passes end to end: the real API client and repositories against the dev backend started
 // in-process, over the in-memory offline store.
 import { createHash, randomUUID } from "node:crypto";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
 import { signedInClient } from "../../../devserver/testing/signedInClient.ts";
 import {
   startTestServer as startDevBackend,
   type TestServer,
 } from "../../../devserver/testing/testServer.ts";
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import {
   ChatRepository,
   MessageRole,
@@ -16,7 +19,6 @@ import {
   TovaApiClient,
   UiMessage,
 } from "../../contract/index.ts";
-import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";

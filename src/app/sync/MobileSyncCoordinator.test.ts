@@ -1,31 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import {
+  type ChatRepository,
+  type LogEvent,
   MobileConversationPage,
   MobileConversationSummary,
   MobileProfile,
-  type ChatRepository,
   type MobileProfileRepository,
-  type LogEvent,
 } from "../../contract/index.ts";
-import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { MemoryConnectivity } from "../../platform/connectivity/MemoryConnectivity.ts";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { ProviderContainer } from "../di/container.ts";
+import { deferred, microtasks } from "../../testing/settle.ts";
+import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
+import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import {
   appLifecycleProvider,
   connectivityProvider,
   supportDirectoryProvider,
 } from "../di/platformProviders.ts";
-import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";
-import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
+import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";
 import { MobileSyncCoordinator, type ProfilePhotoUploader } from "./MobileSyncCoordinator.ts";
-import { deferred, microtasks } from "../../testing/settle.ts";
 
 const period = 900_000;
 

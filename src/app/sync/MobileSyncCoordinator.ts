@@ -5,11 +5,11 @@
 // mid-pass never writes one user's data under another's key.
 import type { MobileProfile } from "../../contract/index.ts";
 import {
-  TovaLog,
-  TovaRequestFailure,
   type ChatRepository,
   type MobileProfileRepository,
   type MobileProfileUpdate,
+  TovaLog,
+  TovaRequestFailure,
 } from "../../contract/index.ts";
 import type { Connectivity } from "../../platform/connectivity/types.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/types.ts";
@@ -24,14 +24,14 @@ import {
   connectivityProvider,
   supportDirectoryProvider,
 } from "../di/platformProviders.ts";
-import { offlineAppStoreProvider, type OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { overlayProfileFields } from "../offline/overlayProfileFields.ts";
-import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 import {
-  PendingMutationState,
   type JsonObject,
+  PendingMutationState,
   type PendingProfileMutation,
 } from "../offline/PendingProfileMutation.ts";
+import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
 
 export const profileConflictCode = "MOBILE_PROFILE_CONFLICT";
 

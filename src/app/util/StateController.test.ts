@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { StateController } from "./StateController.ts";
+
 import { microtasks } from "../../testing/settle.ts";
+import { StateController } from "./StateController.ts";
 
 class Recorder extends StateController<{ n: number }> {
   readonly log: string[] = [];

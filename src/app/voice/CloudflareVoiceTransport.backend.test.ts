@@ -4,12 +4,12 @@
 // so the microphone audio the service received can be compared with what was recorded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
+
 import { modulesWithVoice } from "../../../devserver/testing/ScriptedVoiceClient.ts";
 import { signedInClient } from "../../../devserver/testing/signedInClient.ts";
 import { startTestServer, type TestServer } from "../../../devserver/testing/testServer.ts";
 import type { SpeechKit } from "../../../devserver/voice/speech/SpeechKit.ts";
 import { createVoiceModule } from "../../../devserver/voice/voiceModule.ts";
-import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import {
   MobileVoiceAnswerText,
   MobileVoiceFailureEvent,
@@ -17,6 +17,7 @@ import {
   MobileVoiceTranscript,
   type MobileVoiceTransportEvent,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import {
   browserWebSocketConnector,
   type WebSocketClass,

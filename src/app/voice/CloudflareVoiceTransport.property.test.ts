@@ -3,13 +3,15 @@
 // of a handler, and settles every operation within its bounds.
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { LogSeverity, TovaLog, type LogEvent } from "../../contract/diagnostics/TovaLog.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
+
+import { type LogEvent, LogSeverity, TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import {
   CloudflareVoiceTurnState,
   MobileVoiceStateChanged,
   MobileVoiceTransportState,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
+import { flushTimers } from "../../testing/settle.ts";
 import { ScriptedVoiceService, transportHarness } from "./voiceTransportTestKit.ts";
 
 type TurnRef = "current" | "other" | "none";
@@ -175,7 +177,6 @@ async function runScenario(commands: Command[]): Promise<void> {
   unhandled.length = 0;
   const service = new ScriptedVoiceService();
   const h = transportHarness({ service });
-  const flush = () => vi.advanceTimersByTimeAsync(0);
   const operations: { name: string; settled: boolean; error?: unknown }[] = [];
   const track = (name: string, promise: Promise<unknown>) => {
     const entry: { name: string; settled: boolean; error?: unknown } = { name, settled: false };
@@ -243,7 +244,7 @@ async function runScenario(commands: Command[]): Promise<void> {
   };
 
   track("connect", h.transport.connect());
-  await flush();
+  await flushTimers();
   for (const step of commands) {
     const socket = service.sockets.latest;
     switch (step.kind) {
@@ -305,7 +306,7 @@ async function runScenario(commands: Command[]): Promise<void> {
         naturalStep();
         break;
     }
-    await flush();
+    await flushTimers();
     expect(publishedStates.has(h.transport.state)).toBe(true);
     expect(turnStates.has(h.transport.turnState)).toBe(true);
     // The microphone records only for a turn in flight (a completed one is still in flight

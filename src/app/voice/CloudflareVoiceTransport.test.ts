@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { FormatError } from "../../contract/errors/FormatError.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import {
   MobileVoiceAnswerText,
   MobileVoiceFailureEvent,
   MobileVoiceStateChanged,
   MobileVoiceTranscript,
-  MobileVoiceTurnAcknowledged,
   type MobileVoiceTransportEvent,
+  MobileVoiceTurnAcknowledged,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import {
   MemoryMicrophoneRecorder,
   memoryMicrophoneRecorderFactory,
 } from "../../platform/microphone/MemoryMicrophoneRecorder.ts";
 import { MemoryPcmPlayer } from "../../platform/pcmPlayer/MemoryPcmPlayer.ts";
 import { WebSocketOpenError } from "../../platform/webSocket/types.ts";
+import { flushTimers } from "../../testing/settle.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
 import {
@@ -23,7 +25,7 @@ import {
   voicePressAcceptTimeoutMs,
   voiceSessionReadyTimeoutMs,
 } from "./CloudflareVoiceTransport.ts";
-import { micLevelProvider, MicStatus, type MicLevelController } from "./MicLevelController.ts";
+import { type MicLevelController, micLevelProvider, MicStatus } from "./MicLevelController.ts";
 import { createVoicePlayback } from "./NativePcmPlayback.ts";
 import {
   RecordingAudioRouting,
@@ -37,8 +39,6 @@ import {
 } from "./voiceTransportTestKit.ts";
 
 type Harness = ReturnType<typeof transportHarness>;
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function states(events: MobileVoiceTransportEvent[]): string[] {
   return events.filter((e) => e instanceof MobileVoiceStateChanged).map((e) => e.state);
@@ -67,7 +67,7 @@ async function problemOf(promise: Promise<unknown>): Promise<{ code: string; mes
 async function connected(options: Parameters<typeof transportHarness>[0] = {}): Promise<Harness> {
   const h = transportHarness(options);
   const connecting = h.transport.connect();
-  await flush();
+  await flushTimers();
   await connecting;
   return h;
 }
@@ -79,9 +79,9 @@ function pcm(size: number, fill: number): Uint8Array {
 /** A press that the service accepted; the microphone is live. */
 async function capturingTurn(h: Harness, turnId = "T1"): Promise<void> {
   const press = h.transport.beginPushToTalk(turnId);
-  await flush();
+  await flushTimers();
   h.service.send("ptt.accepted", { micOpen: true }, { turnId });
-  await flush();
+  await flushTimers();
   await press;
 }
 
@@ -92,7 +92,7 @@ async function sealedTurn(h: Harness, turnId = "T1"): Promise<void> {
   h.service.send("ptt.released", {}, { turnId });
   h.service.send("transcript.final", { text: "question" }, { turnId });
   h.service.send("answer.sealed", { answerText: "answer" }, { turnId });
-  await flush();
+  await flushTimers();
 }
 
 function audioStart(h: Harness, turnId: string, generationEpoch: number, extra = {}) {
@@ -137,7 +137,7 @@ describe("connect", () => {
     const h = transportHarness();
     const connecting = h.transport.connect();
     expect(h.routing.calls).toEqual([]);
-    await flush();
+    await flushTimers();
     await connecting;
     expect(h.routing.calls).toEqual(["restore", "apply"]);
     expect(h.service.socket.url).toBe("wss://voice.example.test/v1/ws");
@@ -159,7 +159,7 @@ describe("connect", () => {
   it("sends the announced epoch and the next sequence number afterwards", async () => {
     const h = await connected({ service: new ScriptedVoiceService({ connectionEpoch: 7 }) });
     void h.transport.beginPushToTalk("T1");
-    await flush();
+    await flushTimers();
     const [press] = h.service.sent("ptt.press");
     expect(press).toMatchObject({ connectionEpoch: 7, sequence: 2, turnId: "T1" });
     expect(press.controlId).toBe(press.payload.controlId);
@@ -189,7 +189,7 @@ describe("connect", () => {
   ])("$name fails with $code", async ({ prepare, code }) => {
     const h = transportHarness();
     const first = h.transport.connect();
-    await flush();
+    await flushTimers();
     await first;
     await prepare(h).catch(() => {});
     const socketsBefore = h.service.sockets.sockets.length;
@@ -229,7 +229,7 @@ describe("connect", () => {
   ])("$name: the connect fails at 8 s with voice_connect_timeout", async ({ service, during }) => {
     const h = transportHarness({ service: service() });
     const result = outcome(h.transport.connect());
-    await flush();
+    await flushTimers();
     during(h);
     await vi.advanceTimersByTimeAsync(voiceSessionReadyTimeoutMs - 1);
     expect(failures(h.events)).toEqual([]);
@@ -249,7 +249,7 @@ describe("connect", () => {
     const service = new ScriptedVoiceService({ accept: false });
     const h = transportHarness({ service });
     const result = outcome(h.transport.connect());
-    await flush();
+    await flushTimers();
     const refusal = new WebSocketOpenError("refused by the service");
     h.service.socket.refuse(refusal);
     expect(await result).toEqual({ error: refusal });
@@ -275,7 +275,7 @@ describe("connect", () => {
     async ({ payload, state, retry }) => {
       const h = transportHarness({ service: new ScriptedVoiceService({ ready: false }) });
       const result = problemOf(h.transport.connect());
-      await flush();
+      await flushTimers();
       h.service.send("protocol.error", payload);
       const detail = "message" in payload ? payload.message : "";
       expect(await result).toEqual({
@@ -290,10 +290,10 @@ describe("connect", () => {
   it("may connect again after the connection must be renewed, on a fresh sequence", async () => {
     const h = await connected();
     h.service.send("capacity.busy", {});
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("reconnectRequired");
     const again = h.transport.connect();
-    await flush();
+    await flushTimers();
     await again;
     expect(h.transport.state).toBe("ready");
     expect(h.service.sockets.sockets).toHaveLength(2);
@@ -318,7 +318,7 @@ describe("press", () => {
         h.service.send("answer.sealed", { answerText: "a" }, { turnId: "T1" });
         h.service.send("ptt.released", {}, { turnId: "T1" });
         h.service.send("session.ready", {});
-        await flush();
+        await flushTimers();
         return h;
       },
       code: "voice_turn_in_progress",
@@ -333,7 +333,7 @@ describe("press", () => {
   it("sends the pre-roll first, in capture order and within 320 000 bytes, then live chunks", async () => {
     const h = await connected();
     const press = h.transport.beginPushToTalk("T1");
-    await flush();
+    await flushTimers();
     expect(h.mic.recording).toBe(true);
     const kept1 = pcm(200_000, 1);
     const kept2 = pcm(100_000, 2);
@@ -341,16 +341,16 @@ describe("press", () => {
     const fits = pcm(voicePreRollLimitBytes - 300_000, 4); // exactly 320 000
     const beyond = pcm(2, 5);
     for (const chunk of [kept1, kept2, tooBig, fits, beyond]) h.mic.emit(chunk);
-    await flush();
+    await flushTimers();
     expect(h.service.binary).toEqual([]);
     h.service.send("ptt.accepted", { micOpen: true }, { turnId: "T1" });
     // Live chunks recorded right after the acceptance queue behind the pre-roll.
     await Promise.resolve();
     h.mic.emit(pcm(640, 6));
-    await flush();
+    await flushTimers();
     await press;
     h.mic.emit(pcm(640, 7));
-    await flush();
+    await flushTimers();
     expect(h.service.binary.map((frame) => [frame.length, frame[0]])).toEqual([
       [200_000, 1],
       [100_000, 2],
@@ -371,7 +371,7 @@ describe("press", () => {
     async (payload) => {
       const h = await connected();
       const result = problemOf(h.transport.beginPushToTalk("T1"));
-      await flush();
+      await flushTimers();
       h.service.send("ptt.accepted", payload, { turnId: "T1" });
       await vi.advanceTimersByTimeAsync(voicePressAcceptTimeoutMs - 1);
       expect(h.mic.recording).toBe(true);
@@ -390,14 +390,14 @@ describe("press", () => {
   it("an acceptance after the connection failed does not open the microphone again", async () => {
     const h = await connected();
     const result = problemOf(h.transport.beginPushToTalk("T1"));
-    await flush();
+    await flushTimers();
     h.service.socket.fail(new Error("reset"));
-    await flush();
+    await flushTimers();
     expect((await result).code).toBe("websocket_error");
     expect(h.mic.recording).toBe(false);
     h.service.send("ptt.accepted", { micOpen: true }, { turnId: "T1" });
     h.mic.emit(pcm(640, 1));
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("reconnectRequired");
     expect(h.service.binary).toEqual([]);
   });
@@ -405,7 +405,7 @@ describe("press", () => {
   it("an acceptance of another turn is ignored", async () => {
     const h = await connected();
     const result = problemOf(h.transport.beginPushToTalk("T1"));
-    await flush();
+    await flushTimers();
     h.service.send("ptt.accepted", { micOpen: true }, { turnId: "T0" });
     await vi.advanceTimersByTimeAsync(voicePressAcceptTimeoutMs);
     expect((await result).code).toBe("voice_control_timeout");
@@ -421,12 +421,12 @@ describe("press", () => {
     const h = await connected();
     prepare(h);
     const result = problemOf(h.transport.beginPushToTalk("T1"));
-    await flush();
+    await flushTimers();
     expect(await result).toEqual({
       code: "microphone_unavailable",
       message: "Microphone capture could not start",
     });
-    await flush();
+    await flushTimers();
     expect(h.service.sent("turn.interrupt")[0]).toMatchObject({
       turnId: "T1",
       payload: { turnId: "T1" },
@@ -443,7 +443,7 @@ describe("press", () => {
     const h = await connected();
     await capturingTurn(h);
     h.mic.failStream();
-    await flush();
+    await flushTimers();
     expect(h.service.sent("turn.interrupt")).toHaveLength(1);
     expect(failures(h.events)).toEqual([
       { code: "microphone_unavailable", detail: "", retryable: true },
@@ -455,7 +455,7 @@ describe("press", () => {
   it('a "protocol.error" "turn.busy" during a pending press fails it and returns the turn to idle', async () => {
     const h = await connected();
     const result = problemOf(h.transport.beginPushToTalk("T1"));
-    await flush();
+    await flushTimers();
     h.service.send("protocol.error", { code: "turn.busy", message: "one at a time" });
     expect(await result).toEqual({ code: "turn.busy", message: "one at a time" });
     expect(h.transport.turnState).toBe("idle");
@@ -473,7 +473,7 @@ describe("press", () => {
     const h = await connected();
     await capturingTurn(h);
     h.service.send("protocol.error", { code: "audio.too_fast", retryable: true });
-    await flush();
+    await flushTimers();
     expect(failures(h.events)).toEqual([{ code: "audio.too_fast", detail: "", retryable: true }]);
     expect(h.transport.turnState).toBe("capturing");
     expect(h.transport.state).toBe("capturing");
@@ -483,12 +483,12 @@ describe("press", () => {
     const h = await connected();
     await sealedTurn(h);
     audioStart(h, "T1", 1);
-    await flush();
+    await flushTimers();
     h.service.send("turn.interrupted", {}, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     const stopsBefore = h.playback.calls.filter((c) => c === "stop").length;
     void h.transport.beginPushToTalk("T2");
-    await flush();
+    await flushTimers();
     expect(h.playback.calls.filter((c) => c === "stop").length).toBe(stopsBefore + 1);
   });
 });
@@ -506,7 +506,7 @@ describe("release and interrupt", () => {
     expect(h.transport.turnState).toBe("releasePending");
     h.mic.emit(pcm(10, 1));
     h.service.send("ptt.released", {}, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     expect(h.transport.turnState).toBe("transcribing");
     expect(h.service.frames.slice(h.service.frames.indexOf("ptt.release"))).toEqual([
       "ptt.release",
@@ -530,13 +530,13 @@ describe("release and interrupt", () => {
     const h = await connected();
     await sealedTurn(h);
     audioStart(h, "T1", 1);
-    await flush();
+    await flushTimers();
     await h.transport.interrupt("T1");
     expect(h.playback.calls.at(-1)).toBe("stop");
     expect(h.service.sent("turn.interrupt")[0]).toMatchObject({ turnId: "T1" });
     expect(h.transport.state).toBe("speaking");
     h.service.send("turn.interrupted", {}, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     expect(h.transport.turnState).toBe("interrupted");
     expect(h.transport.state).toBe("ready");
   });
@@ -553,7 +553,7 @@ describe("a turn's messages", () => {
     h.service.send("transcript.interim", { text: "other" }, { turnId: "T0" });
     h.service.send("transcript.interim", { text: "no turn" });
     h.service.send("transcript.final", { text: "what is seva" }, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     expect(h.transport.turnState).toBe("generating");
     h.service.send(
       "answer.sealed",
@@ -564,7 +564,7 @@ describe("a turn's messages", () => {
       },
       { turnId: "T1" },
     );
-    await flush();
+    await flushTimers();
     expect(h.transport.turnState).toBe("sealed");
     const told = h.events.filter(
       (e) => e instanceof MobileVoiceTranscript || e instanceof MobileVoiceAnswerText,
@@ -590,7 +590,7 @@ describe("a turn's messages", () => {
     h.service.send("turn.interrupted", {}, { turnId: "T1" });
     h.service.send("transcript.final", { text: "late" }, { turnId: "T1" });
     h.service.send("answer.sealed", { answerText: "late" }, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     expect(h.events.some((e) => e instanceof MobileVoiceTranscript)).toBe(true);
     expect(h.transport.turnState).toBe("interrupted");
     await capturingTurn(h, "T2");
@@ -604,10 +604,10 @@ describe("a turn's messages", () => {
       }),
     });
     const press = h.transport.beginPushToTalk("T1");
-    await flush();
+    await flushTimers();
     await vi.advanceTimersByTimeAsync(100);
     h.service.send("ptt.accepted", { micOpen: true }, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     await press;
     await vi.advanceTimersByTimeAsync(900);
     await h.transport.endPushToTalk("T1");
@@ -621,7 +621,7 @@ describe("a turn's messages", () => {
     h.service.sendBinary(pcm(100, 2));
     audioStart(h, "T1", 4);
     h.service.sendBinary(pcm(100, 3));
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("speaking");
     expect(h.transport.turnState).toBe("playing");
     expect(h.playback.calls.filter((c) => c === "startStreaming")).toHaveLength(1);
@@ -645,7 +645,7 @@ describe("a turn's messages", () => {
     expect(telemetry[0]).not.toHaveProperty("controlId");
     audioStart(h, "T1", 5);
     h.service.sendBinary(pcm(100, 4));
-    await flush();
+    await flushTimers();
     expect(h.playback.calls.filter((c) => c === "startStreaming")).toHaveLength(2);
     expect(
       h.service.sent("meluna.playback.telemetry").map((t) => t.payload.generationEpoch),
@@ -673,7 +673,7 @@ describe("a turn's messages", () => {
     h.service.send("playback.started", {}, { turnId: "T1" });
     audioStart(h, "T1", 1);
     h.service.sendBinary(pcm(10, 1));
-    await flush();
+    await flushTimers();
     expect(h.service.sent("meluna.playback.telemetry")[0].payload.clientTimingsMs).toEqual({
       accepted: 0,
       released: null,
@@ -689,13 +689,13 @@ describe("a turn's messages", () => {
     h.service.sendBinary(pcm(10, 1));
     h.service.send("playback.started", {}, { turnId: "T1" });
     h.service.sendBinary(pcm(10, 2));
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("speaking");
     expect(h.playback.chunks).toEqual([]);
     audioStart(h, "T1", 1);
     h.service.sendBinary(pcm(10, 3));
     h.service.sendBinary(new Uint8Array(0));
-    await flush();
+    await flushTimers();
     expect(h.playback.chunks.map(({ chunk }) => chunk.bytes[0])).toEqual([3]);
   });
 
@@ -705,7 +705,7 @@ describe("a turn's messages", () => {
     h.service.send("turn.completed", {}, { turnId: "T1" });
     h.service.send("playback.started", {}, { turnId: "T1" });
     h.service.send("playback.started");
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("ready");
     await capturingTurn(h, "T2");
     expect(h.transport.state).toBe("capturing");
@@ -721,7 +721,7 @@ describe("a turn's messages", () => {
     await sealedTurn(h);
     h.service.send("meluna.audio.start", payload, { turnId: "T1" });
     h.service.sendBinary(pcm(10, 1));
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("awaitingAnswer");
     expect(h.playback.chunks).toEqual([]);
   });
@@ -733,15 +733,15 @@ describe("a turn's messages", () => {
     h.service.send("audio.pcm", { data });
     h.service.send("audio.pcm", { data: "not base64!" });
     h.service.send("audio.pcm", { data: "" });
-    await flush();
+    await flushTimers();
     expect(h.playback.collected.map((b) => b.length)).toEqual([6]);
     h.service.send("turn.completed", {}, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     expect(h.playback.calls).toContain("playCollected");
     expect(h.transport.state).toBe("speaking");
     expect(h.transport.turnState).toBe("completed");
     h.playback.finishPlaying();
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("ready");
     expect(states(h.events).slice(-3)).toEqual(["awaitingAnswer", "speaking", "ready"]);
   });
@@ -753,13 +753,13 @@ describe("a turn's messages", () => {
     h.service.sendBinary(pcm(10, 1));
     h.service.send("meluna.audio.end", { turnId: "T1", generationEpoch: 1 }, { turnId: "T1" });
     h.service.send("turn.completed", {}, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     expect(h.playback.calls).toContain("endStreaming");
     expect(h.transport.state).toBe("speaking");
     // A press while the answer drains is refused: the line is not ready yet.
     expect((await problemOf(h.transport.beginPushToTalk("T2"))).code).toBe("voice_not_ready");
     h.playback.finishPlaying();
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("ready");
     expect(h.transport.turnState).toBe("completed");
     expect(failures(h.events)).toEqual([]);
@@ -772,11 +772,11 @@ describe("a turn's messages", () => {
     h.service.sendBinary(pcm(10, 1));
     h.service.send("meluna.audio.end", { turnId: "T1", generationEpoch: 1 }, { turnId: "T1" });
     h.service.send("turn.completed", {}, { turnId: "T1" });
-    await flush();
+    await flushTimers();
     h.service.send("session.reconnecting");
-    await flush();
+    await flushTimers();
     h.playback.finishPlaying(false);
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("reconnectRequired");
     expect(h.transport.turnState).toBe("idle");
     expect(failures(h.events)).toEqual([]);
@@ -815,9 +815,9 @@ describe("a turn's messages", () => {
     const h = await connected();
     await sealedTurn(h);
     run(h);
-    await flush();
+    await flushTimers();
     finish(h);
-    await flush();
+    await flushTimers();
     expect(failures(h.events)).toEqual([{ code: "playback_failed", detail: "", retryable: true }]);
     expect(h.transport.turnState).toBe("failed");
     expect(h.transport.state).toBe("ready");
@@ -829,7 +829,7 @@ describe("a turn's messages", () => {
     audioStart(h, "T1", 1);
     h.playback.refuse = true;
     h.service.sendBinary(pcm(10, 1));
-    await flush();
+    await flushTimers();
     expect(h.playback.calls.at(-1)).toBe("stop");
     expect(failures(h.events)).toEqual([
       { code: "playback_buffer_overflow", detail: "", retryable: true },
@@ -837,7 +837,7 @@ describe("a turn's messages", () => {
     expect(h.service.sent("meluna.playback.telemetry")).toEqual([]);
     h.playback.refuse = false;
     h.service.sendBinary(pcm(10, 2));
-    await flush();
+    await flushTimers();
     expect(h.playback.chunks).toEqual([]);
   });
 
@@ -849,7 +849,7 @@ describe("a turn's messages", () => {
     h.service.sendBinary(pcm(10, 1));
     h.service.send("meluna.audio.cancel", { turnId: "T1", generationEpoch: 2 }, { turnId: "T1" });
     h.service.sendBinary(pcm(10, 2));
-    await flush();
+    await flushTimers();
     expect(h.playback.chunks.map(({ chunk }) => chunk.bytes[0])).toEqual([1]);
     expect(h.playback.calls.at(-1)).toBe("stop");
   });
@@ -871,7 +871,7 @@ describe("the end of a turn", () => {
     const h = await connected();
     await capturingTurn(h);
     h.service.send("turn.failed", payload, { turnId, connectionEpoch: epoch });
-    await flush();
+    await flushTimers();
     if (!ends) {
       expect(failures(h.events)).toEqual([]);
       expect(h.transport.turnState).toBe("capturing");
@@ -887,7 +887,7 @@ describe("the end of a turn", () => {
   it("a turn that ends while its press is pending fails the press with voice_turn_ended", async () => {
     const h = await connected();
     const result = problemOf(h.transport.beginPushToTalk("T1"));
-    await flush();
+    await flushTimers();
     h.service.send("turn.completed", {}, { turnId: "T1" });
     expect(await result).toEqual({ code: "voice_turn_ended", message: "voice_turn_ended" });
     expect(h.transport.turnState).toBe("completed");
@@ -907,15 +907,15 @@ describe("the connection", () => {
     async ({ prepare }) => {
       const h = await connected();
       await prepare(h);
-      await flush();
+      await flushTimers();
       h.service.send("capacity.busy", { code: 42, message: "full" });
-      await flush();
+      await flushTimers();
       expect(h.transport.state).toBe("reconnectRequired");
       expect(failures(h.events)).toEqual([{ code: "capacity.busy", detail: "", retryable: true }]);
       expect(h.mic.recording).toBe(false);
       // The turn's end afterwards does not make a connection that must be renewed ready.
       h.service.send("turn.completed", {});
-      await flush();
+      await flushTimers();
       expect(h.transport.state).toBe("reconnectRequired");
     },
   );
@@ -926,7 +926,7 @@ describe("the connection", () => {
   ])("$type with $payload needs a reconnect ($code)", async ({ type, payload, code }) => {
     const h = await connected();
     h.service.send(type, payload);
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("reconnectRequired");
     expect(failures(h.events)).toEqual([{ code, detail: "", retryable: true }]);
   });
@@ -953,7 +953,7 @@ describe("the connection", () => {
       const h = await connected();
       await capturingTurn(h);
       run(h);
-      await flush();
+      await flushTimers();
       expect(h.transport.state).toBe(state);
       expect(h.transport.turnState).toBe("idle");
       expect(h.mic.recording).toBe(false);
@@ -965,7 +965,7 @@ describe("the connection", () => {
   it("a socket error needs a reconnect with websocket_error", async () => {
     const h = await connected();
     h.service.socket.fail(new Error("reset by peer"));
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("reconnectRequired");
     expect(failures(h.events)).toEqual([
       { code: "websocket_error", detail: "Error: reset by peer", retryable: true },
@@ -977,10 +977,10 @@ describe("the connection", () => {
     h.service.send("session.closed", {}, { sessionId: "someone-else" });
     h.service.send("session.closed", {}, { connectionEpoch: 2 });
     h.service.socket.deliver("{not json");
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("ready");
     h.service.send("session.closed", {}, { connectionEpoch: 0 });
-    await flush();
+    await flushTimers();
     expect(h.transport.state).toBe("closed");
   });
 
@@ -997,7 +997,7 @@ describe("the connection", () => {
     expect(h.ended).toBe(true);
     const count = h.events.length;
     h.service.send("session.ready");
-    await flush();
+    await flushTimers();
     expect(h.events.length).toBe(count);
     expect((await problemOf(h.transport.beginPushToTalk("T2"))).code).toBe("voice_not_ready");
   });
@@ -1008,7 +1008,7 @@ describe("the connection", () => {
       throw new Error("listener bug");
     });
     const connecting = h.transport.connect();
-    await flush();
+    await flushTimers();
     await connecting;
     expect(h.transport.state).toBe("ready");
   });
@@ -1036,18 +1036,18 @@ describe("with the app's microphone controller and answer player", () => {
         now: () => Date.now(),
       });
       const connecting = transport.connect();
-      await flush();
+      await flushTimers();
       await connecting;
 
       const press = transport.beginPushToTalk("T1");
-      await flush();
+      await flushTimers();
       recorder.current!.emit(pcm(640, 1));
       recorder.current!.emit(pcm(640, 2));
       service.send("ptt.accepted", { micOpen: true }, { turnId: "T1" });
-      await flush();
+      await flushTimers();
       await press;
       recorder.current!.emit(pcm(640, 3));
-      await flush();
+      await flushTimers();
       await transport.endPushToTalk("T1");
       recorder.current?.emit(pcm(640, 4));
       expect(service.binary.map((frame) => frame[0])).toEqual([1, 2, 3]);
@@ -1060,12 +1060,12 @@ describe("with the app's microphone controller and answer player", () => {
       service.sendBinary(answer);
       service.send("meluna.audio.end", { turnId: "T1", generationEpoch: 1 }, { turnId: "T1" });
       service.send("turn.completed", {}, { turnId: "T1" });
-      await flush();
+      await flushTimers();
       expect(player.current).toEqual({ sampleRate: 16000, channelCount: 1 });
       expect([...player.fedSamples()]).toEqual([1, 2, 3, 4]);
       expect(transport.state).toBe("speaking");
       player.drain();
-      await flush();
+      await flushTimers();
       expect(transport.state).toBe("ready");
       await transport.close();
       expect(player.released).toBe(true);

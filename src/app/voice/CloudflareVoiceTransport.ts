@@ -11,8 +11,6 @@
 // one with a fresh grant.
 import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import {
-  VoiceEnvelopeWriter,
-  VoiceMessageType,
   acceptVoiceFrame,
   decodeVoiceAudioPcm,
   defaultVoiceOutputChannels,
@@ -27,15 +25,16 @@ import {
   readVoiceAudioGeneration,
   sessionOpenPayload,
   turnControlPayload,
+  type VoiceCapabilityMintResponseV1,
+  type VoiceEnvelopeV1,
+  VoiceEnvelopeWriter,
+  VoiceMessageType,
   voicePcmFormat,
   voiceProtocolProblem,
   voiceTurnFailure,
-  type VoiceCapabilityMintResponseV1,
-  type VoiceEnvelopeV1,
 } from "../../contract/voice/cloudflareVoiceProtocol.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
-import { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import {
+  type AnyMobileVoiceTransportEvent,
   CloudflareVoiceTurnState,
   MobileVoiceAnswerText,
   MobileVoiceFailureEvent,
@@ -45,8 +44,9 @@ import {
   MobileVoiceTransportState,
   MobileVoiceTurnAcknowledged,
   voiceTurnPressableStates,
-  type AnyMobileVoiceTransportEvent,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
+import { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
 import { provider } from "../di/container.ts";
 import { webSocketConnectorProvider } from "../di/platformProviders.ts";
@@ -55,15 +55,15 @@ import {
   type ListenableStream,
   type StreamSubscription,
 } from "../util/BroadcastStream.ts";
+import type { ValueListenable } from "../util/ValueNotifier.ts";
 import type { VoiceMicrophone } from "./MicLevelController.ts";
 import type { VoicePlayback } from "./NativePcmPlayback.ts";
 import { voiceAudioRoutingProvider } from "./VoiceAudioRoute.ts";
-import type { ValueListenable } from "../util/ValueNotifier.ts";
 import {
+  type VoiceSocketMessage,
   VoiceTimeoutError,
   WebSocketCloudflareVoiceDriver,
   withVoiceTimeout,
-  type VoiceSocketMessage,
 } from "./WebSocketCloudflareVoiceDriver.ts";
 
 /** The service must announce the session this soon after the socket opened. */

@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
+
 import {
-  memoryMicrophoneRecorderFactory,
   MemoryMicrophoneRecorder,
+  memoryMicrophoneRecorderFactory,
 } from "../../platform/microphone/MemoryMicrophoneRecorder.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
 import {
-  micLevelProvider,
-  MicStatus,
-  micRecordConfig,
   type MicLevelController,
+  micLevelProvider,
+  micRecordConfig,
+  MicStatus,
 } from "./MicLevelController.ts";
 import { hopTargetLevel } from "./pcmLevel.ts";
 

@@ -13,7 +13,7 @@ import type {
 import { Notifier, notifierProvider, type Ref } from "../di/container.ts";
 import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
 import { BroadcastStream, type ListenableStream } from "../util/BroadcastStream.ts";
-import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
+import { type ValueListenable, ValueNotifier } from "../util/ValueNotifier.ts";
 import { hopTargetLevel, smoothLevel } from "./pcmLevel.ts";
 
 export const MicStatus = {

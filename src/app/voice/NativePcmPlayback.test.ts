@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import { MemoryPcmPlayer } from "../../platform/pcmPlayer/MemoryPcmPlayer.ts";
+import { flushTimers } from "../../testing/settle.ts";
 import { NativePcmPlayback, VoicePlayback } from "./NativePcmPlayback.ts";
 
 let clock = 0;
@@ -19,7 +21,6 @@ afterEach(() => {
 });
 
 /** Lets queued promise work run without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function pcm(samples: number, value = 1000): Uint8Array {
   const bytes = new Uint8Array(samples * 2);
@@ -138,7 +139,7 @@ describe("NativePcmPlayback chunks", () => {
     const body = pcm(480);
     await playback.startStreaming();
     playback.addChunk(chunk(riff([fmt(1, 16_000), data(body)]), "wav", 44_100, 2));
-    await settle();
+    await flushTimers();
     expect(player.setups.at(-1)).toEqual({ sampleRate: 16_000, channelCount: 1 });
     expect(new Uint8Array(player.fedSamples().buffer)).toEqual(body);
   });
@@ -147,7 +148,7 @@ describe("NativePcmPlayback chunks", () => {
     const bytes = Uint8Array.from([0x52, 0x49, 0x46, 0x46, 1, 0, 2, 0, 3, 0, 4, 0]);
     await playback.startStreaming();
     expect(playback.addChunk(chunk(bytes))).toBe(true);
-    await settle();
+    await flushTimers();
     expect(new Uint8Array(player.fedSamples().buffer)).toEqual(bytes);
   });
 
@@ -156,7 +157,7 @@ describe("NativePcmPlayback chunks", () => {
     playback.addChunk(chunk(pcm(100)));
     playback.addChunk(chunk(pcm(100), "pcm_s16le", 24_000, 2));
     playback.addChunk(chunk(pcm(100), "pcm_s16le", 16_000, 1));
-    await settle();
+    await flushTimers();
     expect(player.calls).toEqual([
       "setup 24000×1",
       "feed 100",
@@ -174,13 +175,13 @@ describe("NativePcmPlayback progressive", () => {
     playback.addChunk(chunk(pcm(2400)));
     let ended: boolean | undefined;
     void playback.endStreaming().then((result) => (ended = result));
-    await settle();
+    await flushTimers();
     expect(player.calls.at(-1)).toBe("end");
     player.play(4799);
-    await settle();
+    await flushTimers();
     expect(ended).toBeUndefined();
     player.play(1);
-    await settle();
+    await flushTimers();
     expect(ended).toBe(true);
   });
 
@@ -190,15 +191,15 @@ describe("NativePcmPlayback progressive", () => {
     playback.addChunk(chunk(pcm(2400)));
     let ended: boolean | undefined;
     void playback.endStreaming().then((result) => (ended = result));
-    await settle();
+    await flushTimers();
     expect(ended).toBeUndefined();
     open();
     await starting;
-    await settle();
+    await flushTimers();
     expect(player.framesQueued).toBe(2400);
     expect(ended).toBeUndefined();
     player.drain();
-    await settle();
+    await flushTimers();
     expect(ended).toBe(true);
   });
 
@@ -235,7 +236,7 @@ describe("NativePcmPlayback progressive", () => {
     player.autoDrain = true;
     playback.addChunk(chunk(pcm(777)));
     void act();
-    await settle();
+    await flushTimers();
     expect(player.calls).not.toContain("feed 777");
   });
 });
@@ -248,11 +249,11 @@ describe("NativePcmPlayback collected", () => {
     expect(player.calls).toEqual([]);
     let played: boolean | undefined;
     void playback.playCollected().then((result) => (played = result));
-    await settle();
+    await flushTimers();
     expect(player.calls).toEqual(["setup 24000×1", "feed 400", "end"]);
     expect(played).toBeUndefined();
     player.drain();
-    await settle();
+    await flushTimers();
     expect(played).toBe(true);
     expect(playback.hasAudio).toBe(true);
   });
@@ -269,7 +270,7 @@ describe("NativePcmPlayback collected", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(playback.level.value).toBeGreaterThan(0);
     await playback.stop();
-    await settle();
+    await flushTimers();
     expect(played).toBe(true);
     expect(playback.level.value).toBe(0);
     expect(player.released).toBe(true);
@@ -277,7 +278,7 @@ describe("NativePcmPlayback collected", () => {
     playback.addChunk(chunk(pcm(10)));
     await playback.startStreaming();
     playback.addChunk(chunk(pcm(10)));
-    await settle();
+    await flushTimers();
     expect(player.calls.slice(-3)).toEqual(["release", "setup 24000×1", "feed 10"]);
   });
 });
@@ -293,7 +294,7 @@ describe("NativePcmPlayback level", () => {
   it("a 1000-byte chunk of 24 kHz audio is one hop level; the other 40 bytes are not measured", async () => {
     await playback.startStreaming();
     playback.addChunk(chunk(pcm(500, 32_767)));
-    await settle();
+    await flushTimers();
     expect(await tickAt(0)).toBeCloseTo(0.55, 12);
     // Hop 1 does not exist: the target is 0 and the level releases slowly.
     expect(await tickAt(20)).toBeCloseTo(0.55 * 0.935, 12);
@@ -304,7 +305,7 @@ describe("NativePcmPlayback level", () => {
     // 20 ms at 24 kHz is 480 samples: two silent hops, then two loud ones.
     playback.addChunk(chunk(pcm(960, 0)));
     playback.addChunk(chunk(pcm(960, 32_767)));
-    await settle();
+    await flushTimers();
     const levels = [];
     for (const elapsed of [0, 20, 40, 60, 80]) levels.push(await tickAt(elapsed));
     expect(levels[0]).toBe(0);
@@ -317,7 +318,7 @@ describe("NativePcmPlayback level", () => {
   it("drops to 0 when the player reports the drain", async () => {
     await playback.startStreaming();
     playback.addChunk(chunk(pcm(4800, 32_767)));
-    await settle();
+    await flushTimers();
     expect(await tickAt(0)).toBeGreaterThan(0);
     player.drain();
     expect(playback.level.value).toBe(0);
@@ -326,7 +327,7 @@ describe("NativePcmPlayback level", () => {
   it("dispose stops playback and releases the level's listeners", async () => {
     await playback.startStreaming();
     playback.addChunk(chunk(pcm(4800, 32_767)));
-    await settle();
+    await flushTimers();
     let heard = 0;
     playback.level.subscribe(() => heard++);
     await playback.dispose();
@@ -343,9 +344,9 @@ describe("NativePcmPlayback failures", () => {
     await expect(playback.startStreaming()).resolves.toBeUndefined();
     player.failNextFeed();
     playback.addChunk(chunk(pcm(100)));
-    await settle();
+    await flushTimers();
     playback.addChunk(chunk(pcm(200)));
-    await settle();
+    await flushTimers();
     expect(player.calls.filter((call) => call.startsWith("feed"))).toEqual([
       "feed 100",
       "feed 200",

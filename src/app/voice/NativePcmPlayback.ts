@@ -8,7 +8,7 @@
 // older one is dropped once the player is set up. No operation throws.
 import type { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import type { PcmPlayer, PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
-import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
+import { type ValueListenable, ValueNotifier } from "../util/ValueNotifier.ts";
 import { hopTargetLevel, smoothLevel } from "./pcmLevel.ts";
 
 /** Format names played as raw 16-bit PCM (a RIFF file is accepted under any name). */

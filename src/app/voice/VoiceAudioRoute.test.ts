@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MemoryAudioSession } from "../../platform/audioSession/MemoryAudioSession.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import {

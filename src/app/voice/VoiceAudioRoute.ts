@@ -1,8 +1,8 @@
 // How the device's audio session is set up for a two-way voice conversation. The route has one
 // value in use, `auto`; a route stored by an earlier release is discarded, never read. On the
 // web the browser routes audio itself and the audio session only records what was asked.
-import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import type { AudioSession, AudioSessionConfiguration } from "../../platform/audioSession/types.ts";
+import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { provider } from "../di/container.ts";
 import { audioSessionProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { ValueNotifier } from "../util/ValueNotifier.ts";

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { ErrorPart, type UiMessage } from "../../contract/models/UiMessage.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import { MobileVoiceTransportState } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import { microtasks } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { voiceControllerProvider, voiceLinkProblemCode, voiceUiCode } from "./VoiceController.ts";
-import { voiceHarness, type VoiceHarness } from "./voiceControllerTestKit.ts";
+import { type VoiceHarness, voiceHarness } from "./voiceControllerTestKit.ts";
 import { VoiceLink, VoicePhase, VoiceState } from "./VoiceState.ts";
 
 const { ready, speaking, reconnectRequired, closed, failed } = MobileVoiceTransportState;

@@ -10,29 +10,29 @@
 import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import type { UiMessagePart } from "../../contract/models/UiMessage.ts";
 import type { VoiceCapabilityMintResponseV1 } from "../../contract/voice/cloudflareVoiceProtocol.ts";
-import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import {
   MobileVoiceAnswerText,
   MobileVoiceFailureEvent,
   MobileVoiceStateChanged,
   MobileVoiceTranscript,
-  MobileVoiceTransportState,
   type MobileVoiceTransportEvent,
+  MobileVoiceTransportState,
 } from "../../contract/voice/voiceModels.ts";
+import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import type { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import { randomUuidV4 } from "../auth/InstallationId.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { chatControllerProvider, type ChatController } from "../chat/ChatController.ts";
+import { type ChatController, chatControllerProvider } from "../chat/ChatController.ts";
 import { voiceSessionLinkProvider } from "../chat/VoiceSessionEnder.ts";
 import { voiceRepositoryProvider } from "../di/clientProviders.ts";
 import { Notifier, notifierProvider, provider, type Ref } from "../di/container.ts";
 import { appDocumentProvider, pcmPlayerFactoryProvider } from "../di/platformProviders.ts";
 import type { ListenableStream, StreamSubscription } from "../util/BroadcastStream.ts";
-import { ValueNotifier, type ValueListenable } from "../util/ValueNotifier.ts";
+import { type ValueListenable, ValueNotifier } from "../util/ValueNotifier.ts";
 import { cloudflareVoiceTransportFactoryProvider } from "./CloudflareVoiceTransport.ts";
 import {
-  micLevelProvider,
   type MicLevelController,
+  micLevelProvider,
   type VoiceMicrophone,
 } from "./MicLevelController.ts";
 import { createVoicePlayback, type VoicePlayback } from "./NativePcmPlayback.ts";

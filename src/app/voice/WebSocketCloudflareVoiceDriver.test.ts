@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { ScriptedWebSocketService } from "../../platform/webSocket/ScriptedWebSocket.ts";
 import { WebSocketOpenError, WebSocketStateError } from "../../platform/webSocket/types.ts";
 import {
+  voiceSocketReadyTimeoutMs,
   VoiceTimeoutError,
   WebSocketCloudflareVoiceDriver,
-  voiceSocketReadyTimeoutMs,
 } from "./WebSocketCloudflareVoiceDriver.ts";
 
 function recorder() {

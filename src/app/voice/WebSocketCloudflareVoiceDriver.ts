@@ -3,10 +3,10 @@
 // the owner's three callbacks.
 import { voiceSubprotocol } from "../../contract/voice/cloudflareVoiceProtocol.ts";
 import {
-  WebSocketStateError,
   type WebSocketChannel,
   type WebSocketConnector,
   type WebSocketIncoming,
+  WebSocketStateError,
   type WebSocketSubscription,
 } from "../../platform/webSocket/types.ts";
 

@@ -2,28 +2,28 @@
 // from a script, and scripted transports the test plays as the voice service would, all in the
 // shared test container with the real chat controller and microphone controller.
 import type { VoiceCapabilityMintResponseV1 } from "../../contract/voice/cloudflareVoiceProtocol.ts";
-import type { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
-import type { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import {
   MobileVoiceAnswerText,
   MobileVoiceFailureEvent,
   MobileVoiceStateChanged,
   MobileVoiceTranscript,
+  type MobileVoiceTransportEvent,
   MobileVoiceTransportFailure,
   MobileVoiceTransportState,
   MobileVoiceTurnAcknowledged,
-  type MobileVoiceTransportEvent,
 } from "../../contract/voice/voiceModels.ts";
+import type { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
+import type { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
+import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
 import { MemoryMicrophoneRecorder } from "../../platform/microphone/MemoryMicrophoneRecorder.ts";
 import { memoryPcmPlayerFactory } from "../../platform/pcmPlayer/MemoryPcmPlayer.ts";
-import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
 import { microtasks } from "../../testing/settle.ts";
 import { testContainer } from "../../testing/testContainer.ts";
 import { chatControllerProvider } from "../chat/ChatController.ts";
 import { ScriptedChatRepository } from "../chat/chatTestKit.ts";
 import {
-  VoiceSessionLink,
   voiceSessionEnderProvider,
+  VoiceSessionLink,
   voiceSessionLinkProvider,
 } from "../chat/VoiceSessionEnder.ts";
 import { chatRepositoryProvider, voiceRepositoryProvider } from "../di/clientProviders.ts";
@@ -36,11 +36,11 @@ import {
 import { BroadcastStream } from "../util/BroadcastStream.ts";
 import { micLevelProvider } from "./MicLevelController.ts";
 import {
+  type VoiceClock,
   voiceClockProvider,
   voiceControllerProvider,
-  voiceControllerTransportFactoryProvider,
-  type VoiceClock,
   type VoiceControllerTransport,
+  voiceControllerTransportFactoryProvider,
 } from "./VoiceController.ts";
 import { testGrant } from "./voiceTransportTestKit.ts";
 

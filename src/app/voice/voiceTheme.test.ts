@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { VoiceLink, VoicePhase, VoiceState } from "./VoiceState.ts";
 import {
   voiceAccent,

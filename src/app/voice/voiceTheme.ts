@@ -3,7 +3,7 @@
 // functions the push-to-talk controls shade with.
 import type { AmbientSpec } from "../ds/AmbientSpec.ts";
 import { ambientBase } from "../ds/AmbientSpec.ts";
-import { dsLerpRgba, dsParseHex, dsRgbaCss, type DsRgba } from "../ds/dsColor.ts";
+import { dsLerpRgba, dsParseHex, type DsRgba, dsRgbaCss } from "../ds/dsColor.ts";
 import { VoiceLink, VoicePhase, type VoiceState } from "./VoiceState.ts";
 
 /** The accent of each phase, light and dark. */

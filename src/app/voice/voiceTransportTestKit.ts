@@ -2,11 +2,11 @@
 // scripted voice service on the in-memory WebSocket double that answers "session.open" and
 // lets a test send any message of the catalogue.
 import { VoiceCapabilityMintResponseV1 } from "../../contract/voice/cloudflareVoiceProtocol.ts";
-import type { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import type { MobileVoiceTransportEvent } from "../../contract/voice/voiceModels.ts";
+import type { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import {
-  ScriptedWebSocketService,
   type ScriptedWebSocket,
+  ScriptedWebSocketService,
 } from "../../platform/webSocket/ScriptedWebSocket.ts";
 import { BroadcastStream } from "../util/BroadcastStream.ts";
 import { ValueNotifier } from "../util/ValueNotifier.ts";

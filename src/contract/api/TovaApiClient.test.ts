@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import {
-  HttpError,
   HttpClient,
   type HttpClientConfig,
+  HttpError,
   type RequestInit,
   type RequestOptions,
 } from "./HttpClient.ts";
+import { sendJson, startTestServer, type TestHandler } from "./testServer.ts";
 import {
   RequestCredential,
+  type SessionRenewal,
   TovaApiClient,
   TovaRequestFailure,
-  type SessionRenewal,
 } from "./TovaApiClient.ts";
-import { sendJson, startTestServer, type TestHandler } from "./testServer.ts";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import type { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
+import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import { AuthRepository, otpStartPath, otpVerifyPath, refreshPath } from "./AuthRepository.ts";
-import { SecureAuthTokenStore, authSessionStorageKey } from "./SecureAuthTokenStore.ts";
+import { authSessionStorageKey, SecureAuthTokenStore } from "./SecureAuthTokenStore.ts";
 import {
-  SecureTokenStore,
   installationIdStorageKey,
   kioskKeyStorageKey,
+  SecureTokenStore,
 } from "./SecureTokenStore.ts";
 import { TestKeyValueStore } from "./testKeyValueStore.ts";
 

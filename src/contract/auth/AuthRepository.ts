@@ -2,9 +2,9 @@
 // answer to "is there a usable session?", and sign-out on this device.
 import {
   RequestCredential,
-  TovaRequestFailure,
   type SessionRenewal,
   type TovaApiClient,
+  TovaRequestFailure,
 } from "../api/TovaApiClient.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import { AuthSession } from "./AuthSession.ts";

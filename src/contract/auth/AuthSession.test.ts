@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { FormatError } from "../errors/FormatError.ts";
 import { AuthSession } from "./AuthSession.ts";
 import { OtpChallenge } from "./OtpChallenge.ts";

@@ -1,6 +1,6 @@
 import {
-  requiredDateTime,
   asJsonObject,
+  requiredDateTime,
   requiredObject,
   requiredString,
 } from "../json/jsonFields.ts";

@@ -1,6 +1,6 @@
 import {
-  optionalString,
   asJsonObject,
+  optionalString,
   requiredString,
   requiredStringList,
 } from "../json/jsonFields.ts";

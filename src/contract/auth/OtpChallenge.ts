@@ -1,4 +1,4 @@
-import { requiredInt, requiredDateTime, asJsonObject, requiredString } from "../json/jsonFields.ts";
+import { asJsonObject, requiredDateTime, requiredInt, requiredString } from "../json/jsonFields.ts";
 
 /** The answer of starting an OTP sign-in. */
 export class OtpChallenge {

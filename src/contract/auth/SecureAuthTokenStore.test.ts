@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SecureAuthTokenStore, authSessionStorageKey } from "./SecureAuthTokenStore.ts";
+
+import { authSessionStorageKey, SecureAuthTokenStore } from "./SecureAuthTokenStore.ts";
 import { TestKeyValueStore } from "./testKeyValueStore.ts";
 
 function storeWith(record?: string) {

@@ -1,11 +1,13 @@
 import type { ServerResponse } from "node:http";
+
 import { afterEach, describe, expect, it } from "vitest";
+
+import { elapse } from "../../testing/settle.ts";
 import { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient, TovaRequestFailure } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
+import { TovaApiClient, TovaRequestFailure } from "../api/TovaApiClient.ts";
 import { MessageStatus, type UiMessage } from "../models/UiMessage.ts";
 import { ChatRepository } from "./ChatRepository.ts";
-import { elapse } from "../../testing/settle.ts";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MessageRole, MessageStatus } from "../models/UiMessage.ts";
 import {
   MobileConversationDetail,

@@ -1,7 +1,6 @@
 // The backend's conversation list and detail. The client keeps only what it shows (id,
 // title, update time); the other members are still type-checked so a changed backend is
 // noticed rather than half-read.
-import { UiMessage } from "../models/UiMessage.ts";
 import {
   arrayOrEmpty,
   asJsonObject,
@@ -12,6 +11,7 @@ import {
   optionalTruncatedNumber,
   requiredString,
 } from "../json/jsonFields.ts";
+import { UiMessage } from "../models/UiMessage.ts";
 
 const epoch = () => new Date(0);
 

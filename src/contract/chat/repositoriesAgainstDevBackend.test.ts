@@ -1,7 +1,9 @@
 // The chat and profile repositories end to end: the real API client, auth repository and
 // token store against the dev backend started in-process on an ephemeral port.
 import { randomUUID } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { signedInClient } from "../../../devserver/testing/signedInClient.ts";
 import {
   startTestServer as startDevBackend,

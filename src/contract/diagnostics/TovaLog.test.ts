@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import type { LogEvent } from "./TovaLog.ts";
-import { LogRedaction, LogSeverity, TovaLog, developerLogSink, type LogSink } from "./TovaLog.ts";
+import { developerLogSink, LogRedaction, LogSeverity, type LogSink, TovaLog } from "./TovaLog.ts";
 
 let events: LogEvent[] = [];
 const capture: LogSink = (event) => events.push(event);

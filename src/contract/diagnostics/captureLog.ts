@@ -1,5 +1,5 @@
 // Test support: the log events of a test, collected instead of printed.
-import { TovaLog, type LogEvent, type LogSeverity } from "./TovaLog.ts";
+import { type LogEvent, type LogSeverity, TovaLog } from "./TovaLog.ts";
 
 /**
  * Collects the log events of a test instead of printing them; call `stop` in the test's

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { FormatError } from "../errors/FormatError.ts";
 import { parseIsoDateTime } from "./parseIsoDateTime.ts";
 

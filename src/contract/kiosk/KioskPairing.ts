@@ -1,4 +1,4 @@
-import { requiredDateTime, asJsonObject, requiredString } from "../json/jsonFields.ts";
+import { asJsonObject, requiredDateTime, requiredString } from "../json/jsonFields.ts";
 
 /** The answer of the pairing endpoint. Only the key is kept; the rest is checked and dropped. */
 export class KioskPairing {

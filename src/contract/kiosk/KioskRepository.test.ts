@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
+
 import { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
+import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { SecureAuthTokenStore } from "../auth/SecureAuthTokenStore.ts";
-import { SecureTokenStore, kioskKeyStorageKey } from "../auth/SecureTokenStore.ts";
+import { kioskKeyStorageKey, SecureTokenStore } from "../auth/SecureTokenStore.ts";
 import { TestKeyValueStore } from "../auth/testKeyValueStore.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
-import { KioskRepository, kioskPairPath } from "./KioskRepository.ts";
+import { kioskPairPath, KioskRepository } from "./KioskRepository.ts";
 
 const deviceId = "3f2b8c1e-9d4a-4f6b-8a2c-1e5d7b9f0a3c";
 const pairing = {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+
 import { PersistentVector } from "./PersistentVector.ts";
 
 type Op = { kind: "push"; value: number } | { kind: "set"; at: number; value: number };

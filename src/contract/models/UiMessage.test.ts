@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+
 import type { MessageStatus } from "./UiMessage.ts";
 import {
   ErrorPart,

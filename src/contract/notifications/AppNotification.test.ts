@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { FormatError } from "../errors/FormatError.ts";
 import { AppNotification, NotificationPage } from "./AppNotification.ts";
 import { NotificationKind } from "./NotificationKind.ts";

@@ -3,11 +3,11 @@
 import { FormatError } from "../errors/FormatError.ts";
 import {
   asJsonObject,
+  type JsonMap,
   optionalString,
   optionalTruncatedNumber,
   requiredArray,
   requiredString,
-  type JsonMap,
 } from "../json/jsonFields.ts";
 import { parseIsoDateTime } from "../json/parseIsoDateTime.ts";
 import { NotificationKind } from "./NotificationKind.ts";

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+
 import { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
+import { TovaApiClient } from "../api/TovaApiClient.ts";
 import { SecureAuthTokenStore } from "../auth/SecureAuthTokenStore.ts";
 import { TestKeyValueStore } from "../auth/testKeyValueStore.ts";
 import { NotificationsRepository } from "./NotificationsRepository.ts";

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+
 import { HttpError } from "../api/HttpClient.ts";
-import { TovaApiClient, TovaRequestFailure } from "../api/TovaApiClient.ts";
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
+import { TovaApiClient, TovaRequestFailure } from "../api/TovaApiClient.ts";
 import { MobileProfile } from "./MobileProfile.ts";
 import {
-  MobileProfileRepository,
   type MobilePreferencesUpdate,
+  MobileProfileRepository,
   type MobileProfileUpdate,
 } from "./MobileProfileRepository.ts";
 

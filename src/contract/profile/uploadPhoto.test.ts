@@ -1,13 +1,16 @@
 // The photo upload against a real local server playing backend and storage: the ticket's
 // reading rules, the headers the PUT carries, and each step's failure with its stage.
+import type { ServerResponse } from "node:http";
+
 import { afterEach, describe, expect, it } from "vitest";
+
+import { type RecordedRequest, sendJson, startTestServer } from "../api/testServer.ts";
 import { TovaApiClient } from "../api/TovaApiClient.ts";
-import { sendJson, startTestServer, type RecordedRequest } from "../api/testServer.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import { MobileProfilePhotoTicket } from "./MobileProfilePhotoTicket.ts";
 import {
-  MobileProfilePhotoUploadException,
   _photoUploadError,
+  MobileProfilePhotoUploadException,
 } from "./MobileProfilePhotoUploadException.ts";
 import {
   MobileProfileRepository,
@@ -16,7 +19,6 @@ import {
   photoUploadHeaders,
 } from "./MobileProfileRepository.ts";
 import { detectProfilePhotoContentType, sha256Hex } from "./profilePhotoBytes.ts";
-import type { ServerResponse } from "node:http";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {

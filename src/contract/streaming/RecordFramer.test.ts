@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+
 import { RecordFramer } from "./RecordFramer.ts";
 
 /** Feeds the pieces one by one and returns the records and the rest at the end. */

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+
+import { settle } from "../../testing/settle.ts";
 import type {
   MessageStatus,
   UiMessage,
@@ -7,7 +9,6 @@ import type {
   UiMessagePartJson,
 } from "../models/UiMessage.ts";
 import { parseUiMessageStream } from "./parseUiMessageStream.ts";
-import { settle } from "../../testing/settle.ts";
 
 const encoder = new TextEncoder();
 

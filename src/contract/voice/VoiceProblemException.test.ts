@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { VoiceProblemException } from "./VoiceProblemException.ts";
 
 describe("VoiceProblemException", () => {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { TovaApiClient } from "../api/TovaApiClient.ts";
+
 import { sendJson, startTestServer, type TestHandler } from "../api/testServer.ts";
-import { voiceCapabilityPath, VoiceRepository } from "./VoiceRepository.ts";
-import { VoiceProblemException } from "./VoiceProblemException.ts";
+import { TovaApiClient } from "../api/TovaApiClient.ts";
 import type { VoiceSocketPolicy } from "./cloudflareVoiceProtocol.ts";
+import { VoiceProblemException } from "./VoiceProblemException.ts";
+import { voiceCapabilityPath, VoiceRepository } from "./VoiceRepository.ts";
 
 const now = new Date("2026-08-13T10:00:00.000Z");
 

@@ -1,7 +1,7 @@
 // The voice side of the backend: minting the short-lived grant for one voice connection.
 // Every failure leaves as a VoiceProblemException, so the voice layer handles one error type.
 import { HttpError } from "../api/HttpClient.ts";
-import { RequestCredential, isJsonObject, type TovaApiClient } from "../api/TovaApiClient.ts";
+import { isJsonObject, RequestCredential, type TovaApiClient } from "../api/TovaApiClient.ts";
 import { FormatError } from "../errors/FormatError.ts";
 import {
   VoiceCapabilityMintResponseV1,

@@ -1,11 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+
 import { FormatError } from "../errors/FormatError.ts";
 import { SourcePart } from "../models/UiMessage.ts";
 import {
-  VoiceCapabilityMintResponseV1,
-  VoiceEnvelopeV1,
-  VoiceEnvelopeWriter,
   acceptVoiceFrame,
   decodeVoiceAudioPcm,
   decodeVoiceEnvelope,
@@ -16,9 +14,12 @@ import {
   readVoiceAudioGeneration,
   readVoiceCitations,
   sessionOpenPayload,
+  VoiceCapabilityMintResponseV1,
+  VoiceEnvelopeV1,
+  VoiceEnvelopeWriter,
   voiceProtocolProblem,
-  voiceTurnFailure,
   type VoiceSocketPolicy,
+  voiceTurnFailure,
 } from "./cloudflareVoiceProtocol.ts";
 import { MobileVoiceTransportFailure } from "./voiceModels.ts";
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { SharedAudioContext } from "./SharedAudioContext.ts";
 
 /** Just enough of an AudioContext: its state, and the worklet modules asked for. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { resamplerPassbandEdge, StreamResampler } from "./StreamResampler.ts";
 
 /** Runs `input` through a resampler in blocks of the given sizes (cycled), as the audio thread would. */

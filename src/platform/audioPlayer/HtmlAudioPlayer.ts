@@ -1,9 +1,9 @@
 import { withPlayableMediaType } from "./audioMediaType.ts";
 import {
-  checkDataUri,
   type AudioPlayer,
   type AudioPlayerFactory,
   type AudioPlayerState,
+  checkDataUri,
 } from "./types.ts";
 
 /** The browser's read-aloud player: one `HTMLAudioElement`, reused for every clip. */

@@ -1,8 +1,8 @@
 import {
-  checkDataUri,
   type AudioPlayer,
   type AudioPlayerFactory,
   type AudioPlayerState,
+  checkDataUri,
 } from "./types.ts";
 
 /** In-memory double: records what it was asked to do; tests end the clip with `complete()`. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { sniffAudioMediaType, withPlayableMediaType } from "./audioMediaType.ts";
 
 const bytes = (...values: (number | string)[]) =>

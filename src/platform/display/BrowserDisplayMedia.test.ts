@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+
 import { BrowserDisplayMedia } from "./BrowserDisplayMedia.ts";
 
 interface HappyDomDevice {

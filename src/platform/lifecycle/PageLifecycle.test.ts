@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+
 import { PageLifecycle } from "./PageLifecycle.ts";
 import type { AppLifecycleState } from "./types.ts";
 

@@ -1,10 +1,10 @@
 import {
-  RecordingCancelledError,
   type MicrophonePermissionState,
   type MicrophoneRecorder,
   type MicrophoneRecorderFactory,
   type PcmRecordConfig,
   type PcmRecording,
+  RecordingCancelledError,
 } from "./types.ts";
 
 interface Listener {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { PcmCaptureCore } from "./PcmCaptureCore.ts";
 
 function capture(spares: number, ringFrames = 16_000) {

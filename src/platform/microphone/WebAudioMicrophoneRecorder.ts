@@ -5,16 +5,16 @@
 import type { SharedAudioContext } from "../audioContext/SharedAudioContext.ts";
 import {
   captureProcessorName,
-  captureStopMessage,
   type CaptureProcessorOptions,
+  captureStopMessage,
 } from "./captureProtocol.ts";
 import {
-  RecordingCancelledError,
   type MicrophonePermissionState,
   type MicrophoneRecorder,
   type MicrophoneRecorderFactory,
   type PcmRecordConfig,
   type PcmRecording,
+  RecordingCancelledError,
 } from "./types.ts";
 
 /**

@@ -4,8 +4,8 @@
 // strict script policy allows it.
 import {
   captureProcessorName,
-  captureStopMessage,
   type CaptureProcessorOptions,
+  captureStopMessage,
 } from "./captureProtocol.ts";
 import { PcmCaptureCore } from "./PcmCaptureCore.ts";
 

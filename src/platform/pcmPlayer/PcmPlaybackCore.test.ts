@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { PcmPlaybackCore } from "./PcmPlaybackCore.ts";
 
 const quantum = 128;

@@ -6,8 +6,8 @@ import type { SharedAudioContext } from "../audioContext/SharedAudioContext.ts";
 import {
   playbackEndMessage,
   playbackProcessorName,
-  playbackStopMessage,
   type PlaybackProcessorOptions,
+  playbackStopMessage,
 } from "./playbackProtocol.ts";
 import type { PcmPlayer, PcmPlayerFactory, PcmPlayerSetup } from "./types.ts";
 

@@ -1,13 +1,13 @@
 // The playback processor on the audio thread: a ring of 16-bit samples fed over the port,
 // played through a resampler to the context's rate. Progress goes back as plain numbers (see
 // the protocol). Loaded from its own same-origin file, so a strict script policy allows it.
+import { PcmPlaybackCore } from "./PcmPlaybackCore.ts";
 import {
   playbackEndMessage,
   playbackProcessorName,
-  playbackStopMessage,
   type PlaybackProcessorOptions,
+  playbackStopMessage,
 } from "./playbackProtocol.ts";
-import { PcmPlaybackCore } from "./PcmPlaybackCore.ts";
 
 // The audio worklet scope's own globals.
 declare const sampleRate: number;

@@ -2,8 +2,8 @@
 // the push service on a local run. Its first event names the token; later "token" events are
 // rotations and "message" events are pushes, delivered while the page is open.
 import { textMap } from "../../serviceWorker/workerProtocol.ts";
-import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts.ts";
 import type { PushMessage, PushMessaging, PushMessagingOptions } from "./types.ts";
+import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts.ts";
 
 export const devPushChannelPath = "/__dev/push/channel";
 

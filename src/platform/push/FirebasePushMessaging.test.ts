@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryServiceWorker } from "../serviceWorker/MemoryServiceWorker.ts";
-import { FirebasePushMessaging, type FirebaseModules } from "./FirebasePushMessaging.ts";
-import { WorkerPushEvents } from "./webPushParts.ts";
+
 import { workerMessageSource } from "../../serviceWorker/workerProtocol.ts";
+import { MemoryServiceWorker } from "../serviceWorker/MemoryServiceWorker.ts";
+import { type FirebaseModules, FirebasePushMessaging } from "./FirebasePushMessaging.ts";
+import { WorkerPushEvents } from "./webPushParts.ts";
 
 const settings = {
   apiKey: "key",

@@ -3,9 +3,10 @@
 // which shows them or hands them to a window in front; the SDK provides the token.
 import type * as FirebaseApp from "firebase/app";
 import type * as FirebaseMessaging from "firebase/messaging";
+
 import type { FirebaseSettings } from "./pushSettings.ts";
-import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts.ts";
 import type { PushMessage, PushMessaging } from "./types.ts";
+import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts.ts";
 
 /** The two SDK modules, loaded lazily (tests hand in stand-ins). */
 export interface FirebaseModules {

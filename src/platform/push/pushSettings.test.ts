@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { firebaseSettings, pushChannel } from "./pushSettings.ts";
 
 const firebase = {

@@ -1,7 +1,7 @@
 // What both browser push services share: the Notification permission, and the messages the
 // app's service worker hands over (pushes while a window is in front, taps on notifications).
-import type { AppServiceWorker } from "../serviceWorker/types.ts";
 import type { WirePushMessage } from "../../serviceWorker/workerProtocol.ts";
+import type { AppServiceWorker } from "../serviceWorker/types.ts";
 import type { PushAuthorizationStatus, PushMessage } from "./types.ts";
 
 function statusOf(permission: NotificationPermission): PushAuthorizationStatus {

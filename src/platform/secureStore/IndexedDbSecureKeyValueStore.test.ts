@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IDBFactory, IDBObjectStore as FDBObjectStore } from "fake-indexeddb";
-import { TovaLog, type LogEvent } from "../../contract/diagnostics/TovaLog.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { type LogEvent, TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import {
   IndexedDbSecureKeyValueStore,
   secureStoreDatabaseName,

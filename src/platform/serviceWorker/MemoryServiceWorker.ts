@@ -1,6 +1,6 @@
 import {
-  NotificationPlatformError,
   type AppServiceWorker,
+  NotificationPlatformError,
   type SystemNotificationRequest,
   type WorkerToPageMessage,
 } from "./types.ts";

@@ -2,13 +2,13 @@
 import { skipWaitingMessage } from "../../serviceWorker/ShellCache.ts";
 import {
   isWorkerToPageMessage,
+  type PageToWorkerMessage,
   textMap,
   workerMessageSource,
-  type PageToWorkerMessage,
 } from "../../serviceWorker/workerProtocol.ts";
 import {
-  NotificationPlatformError,
   type AppServiceWorker,
+  NotificationPlatformError,
   type SystemNotificationRequest,
   type WorkerToPageMessage,
 } from "./types.ts";

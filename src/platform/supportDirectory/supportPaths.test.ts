@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MemorySupportDirectory } from "./MemorySupportDirectory.ts";
 import { fileUriOf, isBelow, pathOfFileUri } from "./supportPaths.ts";
 

@@ -1,10 +1,12 @@
 // The browser channel over a real socket: Node runs it with the `ws` client class, which has
 // the browser's WebSocket interface, against a local `ws` server.
 import type { AddressInfo } from "node:net";
+
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
+
 import { BrowserWebSocketChannel, type WebSocketClass } from "./BrowserWebSocketChannel.ts";
-import { WebSocketOpenError, WebSocketStateError, type WebSocketIncoming } from "./types.ts";
+import { type WebSocketIncoming, WebSocketOpenError, WebSocketStateError } from "./types.ts";
 
 const socketClass = NodeWebSocket as unknown as WebSocketClass;
 const servers: WebSocketServer[] = [];

@@ -1,13 +1,13 @@
 // The platform's WebSocket. Binary frames arrive as ArrayBuffers (never Blobs), so a frame's
 // bytes are at hand at once and in order. What arrives before the owner listens is kept.
 import {
-  WebSocketOpenError,
-  WebSocketStateError,
   type WebSocketChannel,
   type WebSocketConnector,
   type WebSocketIncoming,
   type WebSocketListener,
+  WebSocketOpenError,
   type WebSocketOutgoing,
+  WebSocketStateError,
   type WebSocketSubscription,
 } from "./types.ts";
 

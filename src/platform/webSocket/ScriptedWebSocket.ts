@@ -4,13 +4,13 @@
 // the far end reach the app in a later microtask, as a real socket's do in a later task, so an
 // answer never runs inside the app's own `send`.
 import {
-  WebSocketOpenError,
-  WebSocketStateError,
   type WebSocketChannel,
   type WebSocketConnector,
   type WebSocketIncoming,
   type WebSocketListener,
+  WebSocketOpenError,
   type WebSocketOutgoing,
+  WebSocketStateError,
   type WebSocketSubscription,
 } from "./types.ts";
 

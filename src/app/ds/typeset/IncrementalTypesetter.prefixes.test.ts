@@ -1,6 +1,7 @@
 // Kept apart from the other typesetter tests: typesetting every prefix from scratch is slow,
 // and a file of its own runs beside them.
 import { describe, it } from "vitest";
+
 import { expectStreamMatches, prefixes, sampleAnswers } from "./typesetTestKit.ts";
 
 describe("incremental typesetting equals typesetting from scratch", () => {

@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+
 import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
-import { typesetDocument } from "./typesetTree.ts";
 import { expectStreamMatches, prefixes, sampleAnswers, streamed } from "./typesetTestKit.ts";
+import { typesetDocument } from "./typesetTree.ts";
 
 describe("incremental typesetting equals typesetting from scratch", () => {
   it(

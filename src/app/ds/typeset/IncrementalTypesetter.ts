@@ -18,7 +18,8 @@
 // The one thing that reaches across blocks is a definition (a link reference or a footnote):
 // while the text holds one, every snapshot is parsed whole.
 import type { ElementContent, Properties } from "hast";
-import { MarkdownBounds, markdownLimits, type MarkdownLimits } from "./MarkdownBounds.ts";
+
+import { MarkdownBounds, type MarkdownLimits, markdownLimits } from "./MarkdownBounds.ts";
 import {
   normalizeLineBreaks,
   parseBlocks,

@@ -1,17 +1,18 @@
 import fc from "fast-check";
 import type { ElementContent } from "hast";
 import { describe, expect, it } from "vitest";
+
 import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
 import {
-  MarkdownBounds,
   boundMarkdown,
   flattenLine,
-  markdownLimits,
+  MarkdownBounds,
   type MarkdownLimits,
+  markdownLimits,
 } from "./MarkdownBounds.ts";
 import { textContent } from "./TypesetRenderer.tsx";
 import { expectStreamMatches, sampleAnswers, streamed } from "./typesetTestKit.ts";
-import { typesetDocument, type TypesetDocument } from "./typesetTree.ts";
+import { type TypesetDocument, typesetDocument } from "./typesetTree.ts";
 
 /** The deepest run of nested `tags` anywhere in the document. */
 function deepest(document: TypesetDocument, tags: readonly string[]): number {

@@ -1,4 +1,5 @@
 import type { MouseEvent } from "react";
+
 import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
 import type { TypesetLink } from "./TypesetRenderer.tsx";
 

@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, prettyDOM, render } from "@testing-library/react";
 import type { ElementContent } from "hast";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
-import { createDsTestPlatform, DsTestRoot, type DsTestPlatform } from "../dsTestKit.tsx";
+import { createDsTestPlatform, type DsTestPlatform, DsTestRoot } from "../dsTestKit.tsx";
 import { ds } from "../dsTokens.ts";
 import { TypesetLinkTaps } from "./TypesetLinkTaps.ts";
 import { TypesetMarkdown } from "./TypesetMarkdown.tsx";

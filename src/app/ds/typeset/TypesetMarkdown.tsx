@@ -1,17 +1,18 @@
-import { useEffect, useMemo, useState, type CSSProperties } from "react";
-import { localizedMemo } from "../../l10n/localizedMemo.ts";
+import { type CSSProperties, useEffect, useMemo, useState } from "react";
+
 import { browserUrlLauncher } from "../../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
+import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { useDsPlatform } from "../DsPlatform.tsx";
 import { ds } from "../dsTokens.ts";
 import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
 import { TypesetLinkTaps } from "./TypesetLinkTaps.ts";
 import {
   _TypesetRenderer,
+  type TypesetConstants,
   typesetDefaults,
   typesetGapBefore,
   typesetRendersNothing,
-  type TypesetConstants,
 } from "./TypesetRenderer.tsx";
 import type { TypesetBlock, TypesetDocument } from "./typesetTree.ts";
 import { useFrameCoalesced } from "./useFrameCoalesced.ts";

@@ -1,7 +1,8 @@
 // Turns the element tree of an answer into React elements in the app's own typography.
 // Every string ends up as a React text child: nothing is ever handed to the browser as HTML.
-import type { CSSProperties, MouseEventHandler, ReactNode } from "react";
 import type { Element, ElementContent } from "hast";
+import type { CSSProperties, MouseEventHandler, ReactNode } from "react";
+
 import { dsFont, type DsFontWeight } from "../dsFont.ts";
 import { ds, type DsTokens } from "../dsTokens.ts";
 

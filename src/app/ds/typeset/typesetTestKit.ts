@@ -1,7 +1,8 @@
 // Test helpers for the typesetter.
 import { expect } from "vitest";
+
 import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
-import { markdownLimits, type MarkdownLimits } from "./MarkdownBounds.ts";
+import { type MarkdownLimits, markdownLimits } from "./MarkdownBounds.ts";
 import { typesetDocument } from "./typesetTree.ts";
 
 export { prefixes, sampleAnswers, streamed } from "./fixtures/sampleAnswers.ts";

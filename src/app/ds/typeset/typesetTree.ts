@@ -6,13 +6,14 @@ import type {
   Root as HastRoot,
   RootContent as HastRootContent,
 } from "hast";
-import type { Nodes as MdastNodes, Html, Root as MdastRoot } from "mdast";
+import type { Html, Nodes as MdastNodes, Root as MdastRoot } from "mdast";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
-import { toHast, type State } from "mdast-util-to-hast";
+import { type State, toHast } from "mdast-util-to-hast";
 import { gfm } from "micromark-extension-gfm";
+
 import { ownedString } from "../../../contract/models/ownedString.ts";
-import { boundMarkdown, markdownLimits, type MarkdownLimits } from "./MarkdownBounds.ts";
+import { boundMarkdown, type MarkdownLimits, markdownLimits } from "./MarkdownBounds.ts";
 
 /** One top-level block of an answer: its place in the (normalised) text and its tree. */
 export interface TypesetBlock {

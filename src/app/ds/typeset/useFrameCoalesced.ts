@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+
 import type { FrameClock } from "../../../platform/display/types.ts";
 
 /**

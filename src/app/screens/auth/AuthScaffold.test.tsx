@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { MemoryKeyboardInsets } from "../../../platform/keyboard/MemoryKeyboardInsets.ts";
+import { renderInScope } from "../../../testing/renderRoute.tsx";
 import { ProviderContainer } from "../../di/container.ts";
 import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
 import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";
-import { renderInScope } from "../../../testing/renderRoute.tsx";
 import { AuthScaffold } from "./AuthScaffold.tsx";
 import type { AuthTab } from "./AuthTab.ts";
 

@@ -1,12 +1,13 @@
 // The shared layout of the sign-in screens, on a 440-wide design canvas scaled with the
 // screen: the tab toggle (or the "Mobile" chip) at the top, the title, the body, and the pill
 // button that rides above the on-screen keyboard.
-import { createContext, useContext, useRef, type ReactNode } from "react";
-import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
-import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
-import { PillButton } from "../../ds/PillButton.tsx";
+import { createContext, type ReactNode, useContext, useRef } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
+import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { dismissKeyboardOnTapOutside } from "../shared/dismissKeyboard.ts";
 import { useDesignScale } from "../shared/useDesignScale.ts";

@@ -1,8 +1,9 @@
 // "/login" and "/kiosk-pair": a mobile number for an SMS code, or a kiosk pairing code.
-import { useEffect, useRef, useState, type FormEvent } from "react";
-import { authRepositoryProvider, kioskRepositoryProvider } from "../../di/clientProviders.ts";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+
 import { installationIdProvider } from "../../auth/InstallationId.ts";
 import { otpAutofillProvider } from "../../auth/OtpAutofillCoordinator.ts";
+import { authRepositoryProvider, kioskRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";

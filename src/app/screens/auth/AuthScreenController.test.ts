@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+
 import type { OtpChallenge } from "../../../contract/auth/OtpChallenge.ts";
-import { AuthScreenController, type AuthScreenDeps } from "./AuthScreenController.ts";
 import { deferred } from "../../../testing/settle.ts";
+import { AuthScreenController, type AuthScreenDeps } from "./AuthScreenController.ts";
 import { challenge, connectivityFailure, httpFailure } from "./authTestKit.ts";
 
 const deviceId = "3f2b8c1e-9d4a-4f6b-8a2c-1e5d7b9f0a3c";

@@ -4,8 +4,8 @@ import type { OtpChallenge } from "../../../contract/auth/OtpChallenge.ts";
 import { IndianMobileNumberFormatter } from "../../auth/IndianMobileNumberFormatter.ts";
 import { IndianPhoneNumber } from "../../auth/IndianPhoneNumber.ts";
 import { StateController } from "../../util/StateController.ts";
-import { AuthTab } from "./AuthTab.ts";
 import { authMessages, isConnectivityFailure, responseStatus } from "./authMessages.ts";
+import { AuthTab } from "./AuthTab.ts";
 import type { OtpScreenArgs } from "./OtpScreenArgs.ts";
 
 export const pairingCodeLength = 6;

@@ -1,12 +1,13 @@
 // The mobile / kiosk switch at the top of the sign-in screen, and the static "Mobile" chip of
 // the OTP screen. The selected segment shows its label on the screen's background colour.
 import type { CSSProperties, ReactNode } from "react";
-import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
+
 import { dsFont } from "../../ds/dsFont.ts";
+import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
-import { AuthTab } from "./AuthTab.ts";
 import { KioskIcon, MobileIcon } from "./authIcons.tsx";
+import { AuthTab } from "./AuthTab.ts";
 
 const selectedWidth: Record<AuthTab, number> = { mobile: 130, kiosk: 116 };
 const iconOnlyWidth = 52;

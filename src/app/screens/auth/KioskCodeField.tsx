@@ -1,5 +1,6 @@
 // The six pairing-code cells of the kiosk tab: digits only, a pasted code accepted whole.
-import { useState, type ClipboardEvent, type RefObject } from "react";
+import { type ClipboardEvent, type RefObject, useState } from "react";
+
 import { DsCodeCellRow } from "../../ds/DsCodeCellRow.tsx";
 import { codeFromPastedText, codeInputStyle } from "../../ds/DsOtpField.tsx";
 import { ds } from "../../ds/dsTokens.ts";

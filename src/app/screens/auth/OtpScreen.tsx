@@ -1,14 +1,15 @@
 // "/otp": the six-digit code from the SMS, filled in by the SMS autofill when it can be,
 // verified, and handed over to the session.
 import { useEffect, useRef } from "react";
-import { authRepositoryProvider } from "../../di/clientProviders.ts";
+
 import { installationIdProvider } from "../../auth/InstallationId.ts";
 import { otpAutofillProvider } from "../../auth/OtpAutofillCoordinator.ts";
+import { authRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsOtpField } from "../../ds/DsOtpField.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr, trArgs } from "../../l10n/appLocalizations.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
@@ -17,7 +18,7 @@ import { useControllerState, useScreenController } from "../../util/StateControl
 import { AuthErrorText } from "./AuthErrorText.tsx";
 import { AuthScaffold, useAuthUnit } from "./AuthScaffold.tsx";
 import { isOtpScreenArgs, type OtpScreenArgs } from "./OtpScreenArgs.ts";
-import { OtpScreenController, otpCodeLength, type OtpScreenState } from "./OtpScreenController.ts";
+import { otpCodeLength, OtpScreenController, type OtpScreenState } from "./OtpScreenController.ts";
 import { sessionHandOver } from "./sessionHandOver.ts";
 
 /** "+919876543210" → "+91 98765 43210", for reading. */

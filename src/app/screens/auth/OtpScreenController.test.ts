@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { AuthSession } from "../../../contract/auth/AuthSession.ts";
 import { deferred } from "../../../testing/settle.ts";
+import { flushTimers } from "../../../testing/settle.ts";
 import { challenge, connectivityFailure, httpFailure } from "./authTestKit.ts";
 import { OtpScreenController, type OtpScreenDeps } from "./OtpScreenController.ts";
 
@@ -51,8 +53,6 @@ function setup(overrides: Partial<OtpScreenDeps> = {}) {
     },
   };
 }
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -229,7 +229,7 @@ describe("OtpScreenController SMS autofill", () => {
     const sms = listenForSms();
     controller.attach();
     sms.resolve("482913");
-    await flush();
+    await flushTimers();
     expect(deps.auth.exchangeOtp).toHaveBeenCalledWith("ch-1", deviceId, "482913");
     vi.advanceTimersByTime(10_000);
     expect(calls).not.toContain("focus");
@@ -240,7 +240,7 @@ describe("OtpScreenController SMS autofill", () => {
     const sms = listenForSms();
     controller.attach();
     sms.resolve(code);
-    await flush();
+    await flushTimers();
     expect(deps.auth.exchangeOtp).not.toHaveBeenCalled();
     expect(controller.state.code).toBe("");
   });

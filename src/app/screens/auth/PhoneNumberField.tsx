@@ -3,9 +3,10 @@
 import { ChevronDownIcon } from "@heroicons/react/24/outline";
 import { XCircleIcon } from "@heroicons/react/24/solid";
 import type { ChangeEvent, RefObject } from "react";
+
 import { DsFieldShell } from "../../ds/DsFieldShell.tsx";
-import { DsPressable } from "../../ds/DsPressable.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPressable } from "../../ds/DsPressable.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 

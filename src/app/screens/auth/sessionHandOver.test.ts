@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { AuthSession } from "../../../contract/auth/AuthSession.ts";
 import { testContainer } from "../../../testing/testContainer.ts";
 import { authTokenStoreProvider } from "../../di/clientProviders.ts";

@@ -2,10 +2,10 @@
 // session boundary wipes any other user's data before it stores the tokens) and re-evaluate
 // the sign-in state.
 import type { AuthSession } from "../../../contract/auth/AuthSession.ts";
-import type { ProviderContainer } from "../../di/container.ts";
 import { authStateProvider } from "../../auth/AuthState.ts";
 import { subjectSessionBoundaryProvider } from "../../auth/SubjectSessionBoundary.ts";
 import { authRepositoryProvider } from "../../di/clientProviders.ts";
+import type { ProviderContainer } from "../../di/container.ts";
 
 export function sessionHandOver(container: ProviderContainer) {
   return {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { renderInScope, settleRendered } from "../../../testing/renderRoute.tsx";
 import { testContainer } from "../../../testing/testContainer.ts";
 import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";

@@ -2,16 +2,17 @@
 // screen opens the same sheet).
 import { ChevronDownIcon } from "@heroicons/react/20/solid";
 import { useState } from "react";
+
 import { TovaLog } from "../../../contract/diagnostics/TovaLog.ts";
 import { AsyncValue } from "../../di/container.ts";
 import { useNotifier, useWatch } from "../../di/ProviderScope.tsx";
-import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsPickerSheet } from "../../ds/DsPickerSheet.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { AnswerMode } from "../../preferences/AppPreferences.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 
 export interface AnswerModePickerSheetProps {
   current: AnswerMode;

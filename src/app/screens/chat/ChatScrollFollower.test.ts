@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { ManualFrameClock } from "../../../platform/display/ManualFrameClock.ts";
 import { dsCurves } from "../../ds/dsMotion.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";

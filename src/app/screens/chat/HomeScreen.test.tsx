@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import {
   MessageRole,
   MessageStatus,
@@ -8,11 +9,11 @@ import {
   UiMessage,
 } from "../../../contract/models/UiMessage.ts";
 import { MobileProfile, MobileQuota, MobileRole } from "../../../contract/profile/MobileProfile.ts";
+import { settleRendered } from "../../../testing/renderRoute.tsx";
 import { answerEvents, httpFailure, ScriptedAnswer } from "../../chat/chatTestKit.ts";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../../l10n/appLocale.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";
-import { settleRendered } from "../../../testing/renderRoute.tsx";
-import { renderChatScreen, type ChatScreen } from "./chatScreenTestKit.tsx";
+import { type ChatScreen, renderChatScreen } from "./chatScreenTestKit.tsx";
 
 afterEach(() => {
   cleanup();

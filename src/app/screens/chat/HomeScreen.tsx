@@ -2,35 +2,36 @@
 // starter questions while it is empty, "Jump to latest", and the composer.
 import { ArrowDownIcon } from "@heroicons/react/20/solid";
 import {
+  type PointerEvent,
+  type ReactNode,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
-  type PointerEvent,
-  type ReactNode,
 } from "react";
+
 import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
 import type { ProviderContainer } from "../../di/container.ts";
-import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
   clipboardProvider,
   hapticsProvider,
   urlLauncherProvider,
 } from "../../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
 import { DsComposer } from "../../ds/DsComposer.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { dsCssCurves } from "../../ds/dsMotion.ts";
 import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
-import { dsCssCurves } from "../../ds/dsMotion.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";

@@ -1,6 +1,7 @@
 // The chat page's behaviour without drawing it: the cold-start restore and its races, the
 // background reset, what a send does, and the snack bar of failed gestures.
 import { describe, expect, it, vi } from "vitest";
+
 import { MessageRole, MessageStatus, TextPart, UiMessage } from "../../../contract/index.ts";
 import { MemoryAppLifecycle } from "../../../platform/lifecycle/MemoryAppLifecycle.ts";
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";

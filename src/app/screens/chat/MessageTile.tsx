@@ -6,9 +6,9 @@ import {
   type UiMessage,
 } from "../../../contract/models/UiMessage.ts";
 import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
+import { DsPlainText } from "../../ds/DsAnswerText.tsx";
 import { DsAssistantMessage } from "../../ds/DsAssistantMessage.tsx";
 import { DsEnter } from "../../ds/DsEnter.tsx";
-import { DsPlainText } from "../../ds/DsAnswerText.tsx";
 import { DsErrorBoundary } from "../../ds/DsErrorBoundary.tsx";
 import { DsErrorBubble } from "../../ds/DsErrorBubble.tsx";
 import { DsUserBubble } from "../../ds/DsUserBubble.tsx";

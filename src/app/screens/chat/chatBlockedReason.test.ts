@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+
 import { MobileProfile, MobileQuota, MobileRole } from "../../../contract/profile/MobileProfile.ts";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../../l10n/appLocale.ts";
 import { chatBlockedReason, formatIstTime } from "./chatBlockedReason.ts";

@@ -1,15 +1,15 @@
 // The chat screen over in-memory parts: the real chat controller answering from scripted event
 // streams, an in-memory store, recording haptics, clipboard, lifecycle and a memory router.
-import type { Override } from "../../di/container.ts";
-import { chatControllerProvider } from "../../chat/ChatController.ts";
-import { ScriptedChatRepository } from "../../chat/chatTestKit.ts";
-import { chatRepositoryProvider } from "../../di/clientProviders.ts";
-import type { DsHaptic } from "../../ds/DsHaptic.ts";
-import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";
-import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
 import { renderRoute, settleRendered } from "../../../testing/renderRoute.tsx";
 import { testContainer } from "../../../testing/testContainer.ts";
+import { chatControllerProvider } from "../../chat/ChatController.ts";
+import { ScriptedChatRepository } from "../../chat/chatTestKit.ts";
+import { chatRepositoryProvider } from "../../di/clientProviders.ts";
+import type { Override } from "../../di/container.ts";
+import type { DsHaptic } from "../../ds/DsHaptic.ts";
+import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";
+import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
 
 const hapticKinds = {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
 import { KioskScreenView } from "./KioskScreen.tsx";
 

@@ -1,14 +1,15 @@
 // "/kiosk": the face of a paired tablet. Nothing reacts to touch except a hidden square in
 // the top-right corner, whose long press unpairs the device.
 import { useEffect, useRef } from "react";
+
 import { kioskRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useElementWidth } from "../shared/useDesignScale.ts";
-import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 import { useLongPress } from "./useLongPress.ts";
 
 export interface KioskScreenViewProps {

@@ -1,6 +1,7 @@
 // The menu's behaviour without drawing it: one conversation opened at a time, a page gone
 // before the open answers, and the search over the one recents request.
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { deferred, microtasks } from "../../../testing/settle.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";

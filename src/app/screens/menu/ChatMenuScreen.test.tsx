@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from "@testing-library/react";
-
 import { afterEach, describe, expect, it } from "vitest";
+
 import {
   MobileConversationDetail,
   MobileConversationPage,
@@ -25,7 +25,6 @@ import {
 import type { ProviderContainer } from "../../di/container.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";
 import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
-
 import { ChatMenuScreen } from "./ChatMenuScreen.tsx";
 
 function message(role: MessageRole, id: string, text: string) {

@@ -1,28 +1,29 @@
 // The menu page at "/menu": a new chat, search, the recent conversations and the account row.
 import { XMarkIcon } from "@heroicons/react/24/outline";
-import { useState, type ReactNode } from "react";
+import { type ReactNode, useState } from "react";
+
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
-import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { hapticsProvider } from "../../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { isHindiApp, tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
-import { ConversationSearch } from "./ConversationSearch.tsx";
-import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
 import { ChatMenuController, type MenuRecents } from "./ChatMenuController.ts";
-import { menuProfileName } from "./menuProfile.ts";
+import { ConversationSearch } from "./ConversationSearch.tsx";
 import { NewChatIcon, PersonIcon, SearchChatIcon, SettingsIcon } from "./menuIcons.tsx";
+import { menuProfileName } from "./menuProfile.ts";
+import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
 
 const side = 20;
 

@@ -1,14 +1,15 @@
 // The full-page search over the recents: a back arrow, the search field with its clear button,
 // and the matching conversations; tapping one closes the search with it.
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import { DsPressable } from "../../ds/DsPressable.tsx";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPressable } from "../../ds/DsPressable.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
-import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
 import { matchingConversations, normalizedQuery } from "./conversationSearch.ts";
 import { BackArrowIcon, ClearIcon } from "./menuIcons.tsx";
+import { ConversationRow, MenuNotice } from "./MenuRows.tsx";
 
 export interface ConversationSearchProps {
   /** The recents, in their order. */

@@ -1,7 +1,7 @@
 // The rows and notices the menu and its search page share.
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";

@@ -1,8 +1,8 @@
 // Which recents a search query finds: the display title or any message's visible text contains
 // the trimmed, lower-cased query. Rows known only from the backend's list carry no messages, so
 // only their titles take part.
-import type { CachedConversation } from "../../offline/CachedConversation.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import type { CachedConversation } from "../../offline/CachedConversation.ts";
 
 export function normalizedQuery(query: string): string {
   return query.trim().toLowerCase();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { PendingProfilePhoto } from "../../offline/PendingProfilePhoto.ts";
 import { loadMenuProfile, type MenuProfileSources } from "./menuProfile.ts";

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
 import { renderRoute, settleRendered } from "../../../testing/renderRoute.tsx";
 import { testContainer } from "../../../testing/testContainer.ts";

@@ -1,20 +1,21 @@
 // One notification at "/notifications/:id", from the feed in memory (nothing is fetched here).
 import { ArrowLeftIcon, ArrowTopRightOnSquareIcon } from "@heroicons/react/24/outline";
 import { useState } from "react";
-import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+
 import { urlLauncherProvider } from "../../di/platformProviders.ts";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
-import { notificationsControllerProvider } from "../../notifications/NotificationsController.ts";
 import { absoluteWhen, externalLink, kindLabel } from "../../notifications/notificationDisplay.ts";
+import { notificationsControllerProvider } from "../../notifications/NotificationsController.ts";
 import { useAppRouter, usePageEntry } from "../../router/RouterView.tsx";
 import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
-import { NotificationImage } from "./NotificationImage.tsx";
 import { SearchOffIcon } from "./notificationIcons.tsx";
+import { NotificationImage } from "./NotificationImage.tsx";
 import { TextButton } from "./NotificationsScreen.tsx";
 
 export function NotificationDetailScreen() {

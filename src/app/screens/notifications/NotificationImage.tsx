@@ -1,4 +1,5 @@
-import { useState, type CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
+
 import { ds } from "../../ds/dsTokens.ts";
 import { ImageOffIcon } from "./notificationIcons.tsx";
 

@@ -1,11 +1,11 @@
 import type { AppNotification } from "../../../contract/notifications/AppNotification.ts";
-import { DsPressable } from "../../ds/DsPressable.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPressable } from "../../ds/DsPressable.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { relativeWhen } from "../../notifications/notificationDisplay.ts";
-import { NotificationImage } from "./NotificationImage.tsx";
 import { kindIcon } from "./notificationIcons.tsx";
+import { NotificationImage } from "./NotificationImage.tsx";
 
 const clamp = (lines: number) =>
   ({

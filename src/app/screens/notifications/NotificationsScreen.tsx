@@ -1,27 +1,28 @@
 // The notification feed at "/notifications": rows by day, unread marks, mark all read, pull
 // to refresh and paging; the offer to turn notifications on while the browser has not asked.
 import { ArrowLeftIcon, BellIcon } from "@heroicons/react/24/outline";
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+
 import type { AppNotification } from "../../../contract/notifications/AppNotification.ts";
-import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
 import { appDocumentProvider } from "../../di/platformProviders.ts";
+import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsRefreshIndicator } from "../../ds/DsRefreshIndicator.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { notificationCoordinatorProvider } from "../../notifications/NotificationCoordinator.ts";
+import { groupByDay } from "../../notifications/notificationDisplay.ts";
 import {
   notificationsControllerProvider,
   type NotificationsState,
 } from "../../notifications/NotificationsController.ts";
-import { groupByDay } from "../../notifications/notificationDisplay.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import type { ValueListenable } from "../../util/ValueNotifier.ts";
 import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
-import { NotificationRow, visuallyHidden } from "./NotificationRow.tsx";
 import { CloudOffIcon } from "./notificationIcons.tsx";
+import { NotificationRow, visuallyHidden } from "./NotificationRow.tsx";
 
 function useListenable<T>(listenable: ValueListenable<T>): T {
   return useSyncExternalStore(

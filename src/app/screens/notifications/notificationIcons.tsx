@@ -9,6 +9,7 @@ import {
   UserGroupIcon,
 } from "@heroicons/react/24/outline";
 import type { ReactNode } from "react";
+
 import { NotificationKind } from "../../../contract/notifications/NotificationKind.ts";
 
 type IconProps = { size: number };

@@ -1,13 +1,14 @@
 // "/account-blocked": the account may not use the app. Signing out is the only way on.
 import { NoSymbolIcon } from "@heroicons/react/24/outline";
 import { useEffect, useRef, useState } from "react";
+
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
-import { ProfileTextButton } from "./ProfileTextButton.tsx";
 import { ProfileStatusBadge, ProfileStatusLayout } from "./ProfileStatusLayout.tsx";
+import { ProfileTextButton } from "./ProfileTextButton.tsx";
 import { sessionLogout } from "./sessionLogout.ts";
 
 export function AccountBlockedScreen() {

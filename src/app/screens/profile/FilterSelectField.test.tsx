@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { FilterSelectField, matchesFilter } from "./FilterSelectField.tsx";
 
 afterEach(cleanup);

@@ -3,7 +3,8 @@
 // those whose name contains the text; the arrows move through them, Enter takes one, Escape
 // or leaving the field restores the chosen entry's name.
 import { ChevronDownIcon } from "@heroicons/react/24/outline";
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
+
 import { DsFieldShell } from "../../ds/DsFieldShell.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";

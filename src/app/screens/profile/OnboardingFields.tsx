@@ -1,15 +1,16 @@
 // The labelled fields of the onboarding steps: one-line text, a dropdown on the platform's
 // own picker, and the date-of-birth field that opens the platform's date picker.
 import { CalendarIcon, ChevronDownIcon } from "@heroicons/react/24/outline";
-import { useId, useRef, type ReactNode, type RefObject } from "react";
+import { type ReactNode, type RefObject, useId, useRef } from "react";
+
 import { DsFieldShell } from "../../ds/DsFieldShell.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import {
+  type CalendarDate,
   calendarDateDisplay,
   calendarDateIso,
   parseCalendarDate,
-  type CalendarDate,
 } from "./calendarDate.ts";
 
 export function FieldLabel({

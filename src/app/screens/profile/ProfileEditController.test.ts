@@ -1,7 +1,9 @@
 // The profile edit page's behaviour against the dev backend started in-process, with the real
 // API client and repository over the in-memory offline store and picker.
 import { createHash } from "node:crypto";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import { signedInClient } from "../../../../devserver/testing/signedInClient.ts";
 import {
   startTestServer as startDevBackend,
@@ -10,27 +12,27 @@ import {
 import {
   MobileProfile,
   MobileProfileGeoOption as GeoOption,
+  type MobileProfileGeoOption,
   MobileProfileRepository,
   TovaApiClient,
-  type MobileProfileGeoOption,
 } from "../../../contract/index.ts";
 import { MemoryImagePicker } from "../../../platform/imagePicker/MemoryImagePicker.ts";
 import { MemorySecureKeyValueStore } from "../../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../../platform/supportDirectory/MemorySupportDirectory.ts";
+import { settle, until } from "../../../testing/settle.ts";
 import { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import {
   PendingMutationState,
   PendingProfileMutation,
 } from "../../offline/PendingProfileMutation.ts";
 import {
-  ProfileEditController,
   photoPickOptions,
-  profileEditMessages,
+  ProfileEditController,
   type ProfileEditDeps,
   type ProfileEditMessage,
+  profileEditMessages,
 } from "./ProfileEditController.ts";
 import type { ProfileEditSeed } from "./profileView.ts";
-import { settle, until } from "../../../testing/settle.ts";
 
 let backend: TestServer;
 beforeAll(async () => {

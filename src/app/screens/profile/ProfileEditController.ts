@@ -2,20 +2,20 @@
 // queued edit first, then the backend), the conflict with another device's change and its two
 // ways out, the photo flow, and the question asked before unsaved edits are thrown away.
 import {
-  MobileProfile,
-  TovaRequestFailure,
   detectProfilePhotoContentType,
-  sha256Hex,
+  MobileProfile,
   type MobileProfileGeoOption,
   type MobileProfileRepository,
+  sha256Hex,
+  TovaRequestFailure,
 } from "../../../contract/index.ts";
 import type { ImagePicker, PickedImage } from "../../../platform/imagePicker/types.ts";
 import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import { overlayProfileFields } from "../../offline/overlayProfileFields.ts";
 import {
+  type JsonObject,
   PendingMutationState,
   PendingProfileMutation,
-  type JsonObject,
 } from "../../offline/PendingProfileMutation.ts";
 import { StateController } from "../../util/StateController.ts";
 import type { ProfileEditSeed } from "./profileView.ts";

@@ -1,19 +1,20 @@
 // "/profile/edit": name, gender, address, state, district, village, PIN code and photo, saved on
 // the device first; the conflict panel when another device changed the profile meanwhile.
 import { ArrowLeftIcon, CameraIcon } from "@heroicons/react/24/outline";
-import { useEffect, useRef, type ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
+
 import { MobileProfile } from "../../../contract/index.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { useContainer } from "../../di/ProviderScope.tsx";
 import {
   appDocumentProvider,
   hapticsProvider,
   imagePickerProvider,
 } from "../../di/platformProviders.ts";
+import { useContainer } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSpinnerRing } from "../../ds/DsSpinnerRing.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { appNoticesProvider } from "../../notices/AppNotices.ts";
@@ -25,10 +26,10 @@ import { SettingsDialog } from "../shared/SettingsDialog.tsx";
 import { SettingsDialogButton } from "../shared/SettingsDialogButton.tsx";
 import { SettingsFailure } from "../shared/SettingsFailure.tsx";
 import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
-import { FilterSelectField, filterMenuThreshold } from "./FilterSelectField.tsx";
+import { filterMenuThreshold, FilterSelectField } from "./FilterSelectField.tsx";
 import { OnboardingSelect, OnboardingTextField, type SelectOption } from "./OnboardingFields.tsx";
-import { genderOptions } from "./ProfileOnboardingController.ts";
 import { ProfileEditController, type ProfileEditState } from "./ProfileEditController.ts";
+import { genderOptions } from "./ProfileOnboardingController.ts";
 import type { ProfileEditSeed } from "./profileView.ts";
 
 function seedOf(extra: unknown): ProfileEditSeed | undefined {

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { connectivityFailure, httpFailure } from "../auth/authTestKit.ts";
 import {
   ProfileGateController,
-  profileGateRoute,
   type ProfileGateDeps,
+  profileGateRoute,
   type QueuedProfileEdit,
 } from "./ProfileGateController.ts";
 

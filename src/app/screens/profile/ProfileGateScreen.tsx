@@ -1,23 +1,24 @@
 // "/session": decides where a freshly signed-in user goes. Shows only a loader, or — when
 // neither the backend nor the cache has the profile — the failure with a way out.
 import { CloudIcon } from "@heroicons/react/24/outline";
+
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
-import { mobileSyncCoordinatorProvider } from "../../sync/MobileSyncCoordinator.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
-import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { PendingProfileMutation } from "../../offline/PendingProfileMutation.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { mobileSyncCoordinatorProvider } from "../../sync/MobileSyncCoordinator.ts";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { ProfileGateController } from "./ProfileGateController.ts";
-import { ProfileTextButton } from "./ProfileTextButton.tsx";
 import { ProfileStatusBadge, ProfileStatusLayout } from "./ProfileStatusLayout.tsx";
+import { ProfileTextButton } from "./ProfileTextButton.tsx";
 import { sessionLogout } from "./sessionLogout.ts";
 
 function gateController(container: ProviderContainer, router: AppRouter) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { deferred } from "../../../testing/settle.ts";

@@ -7,12 +7,12 @@ import type {
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { StateController } from "../../util/StateController.ts";
 import {
+  type CalendarDate,
   calendarDateIso,
   calendarDateOf,
   compareCalendarDates,
   earliestBirthDate,
   yearsBefore,
-  type CalendarDate,
 } from "./calendarDate.ts";
 
 export const ProfileStep = { details: "details", location: "location" } as const;

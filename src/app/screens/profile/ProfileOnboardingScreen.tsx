@@ -1,14 +1,15 @@
 // "/profile-onboarding": what to call the user, then where they are from.
-import { useRef, type CSSProperties } from "react";
+import { type CSSProperties, useRef } from "react";
+
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
 import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
-import { PillButton } from "../../ds/PillButton.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { dismissKeyboardOnTapOutside } from "../shared/dismissKeyboard.ts";
@@ -16,12 +17,12 @@ import { useDesignScale } from "../shared/useDesignScale.ts";
 import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { OnboardingDateField, OnboardingSelect, OnboardingTextField } from "./OnboardingFields.tsx";
 import {
-  genderOptions,
-  ProfileOnboardingController,
-  ProfileStep,
   type GenderCode,
+  genderOptions,
   type GeoList,
+  ProfileOnboardingController,
   type ProfileOnboardingState,
+  ProfileStep,
 } from "./ProfileOnboardingController.ts";
 
 export function ProfileOnboardingScreen() {

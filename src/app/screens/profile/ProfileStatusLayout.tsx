@@ -1,6 +1,7 @@
 // The frame of the profile status screens (blocked account, profile gate): a full-screen
 // centred column with a round tinted badge above the message.
 import type { ComponentType, ReactNode, SVGProps } from "react";
+
 import { ds } from "../../ds/dsTokens.ts";
 
 export function ProfileStatusLayout({

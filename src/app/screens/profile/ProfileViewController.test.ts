@@ -1,6 +1,7 @@
 // The profile page's behaviour without drawing it: one edit page at a time, seeded from the
 // load under way, a reload only on a saved edit, and nothing after the page has gone.
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { deferred, microtasks } from "../../../testing/settle.ts";
 import type { ProfileEditSeed } from "./profileView.ts";

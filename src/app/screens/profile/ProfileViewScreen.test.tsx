@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
-
 import { afterEach, describe, expect, it } from "vitest";
-import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 
+import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 import { FakeProfileRepository } from "../../../testing/FakeProfileRepository.ts";
 import { renderRoute, settleRendered } from "../../../testing/renderRoute.tsx";
 import { testContainer } from "../../../testing/testContainer.ts";
-
 import type { ProfileEditSeed } from "./profileView.ts";
 import { ProfileViewScreen } from "./ProfileViewScreen.tsx";
 

@@ -1,16 +1,19 @@
 // The profile page at "/profile": the profile read-only, and the way into editing it.
 import { PencilSquareIcon } from "@heroicons/react/24/outline";
+
+import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
-import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
+import { profileDisplayName } from "../settings/settingsUsage.ts";
 import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
 import { SettingsCard } from "../shared/SettingsCard.tsx";
 import { SettingsFailure } from "../shared/SettingsFailure.tsx";
@@ -18,8 +21,6 @@ import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
 import { SettingsLabel } from "../shared/SettingsLabel.tsx";
 import { SettingsLoading } from "../shared/SettingsLoading.tsx";
 import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
-import { profileDisplayName } from "../settings/settingsUsage.ts";
-import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { profileDetailRows, type ProfileViewContent } from "./profileView.ts";
 import { ProfileViewController } from "./ProfileViewController.ts";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile, MobileProfileGeoOption } from "../../../contract/profile/MobileProfile.ts";
 import { PendingProfilePhoto } from "../../offline/PendingProfilePhoto.ts";
 import {
@@ -150,6 +151,9 @@ describe("detail rows", () => {
 
   it.each([
     ["2001-01-09", "9 January 2001"],
+    ["1990-05-17 00:00", "17 May 1990"],
+    ["1990-05-17T00:00:00Z", "17 May 1990"],
+    ["1990-05-17x", "1990-05-17x"],
     ["2001-02-30", "2001-02-30"],
     ["born in spring", "born in spring"],
     ["", undefined],

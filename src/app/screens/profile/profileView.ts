@@ -98,12 +98,15 @@ const months = [
   "December",
 ];
 
-/** "d MMMM yyyy" when the text is a date; otherwise the text as stored. */
+/**
+ * "d MMMM yyyy" when the text is a date, also one with a time after "T" or a space
+ * ("1990-05-17 00:00"); otherwise the text as stored.
+ */
 export function profileDateOfBirth(text: string | undefined): string | undefined {
   const stored = present(text);
   if (stored === undefined) return undefined;
   const date = parseCalendarDate(stored.slice(0, 10));
-  if (date === undefined || (stored.length > 10 && stored[10] !== "T")) return stored;
+  if (date === undefined || (stored.length > 10 && !"T ".includes(stored[10]!))) return stored;
   return `${date.day} ${months[date.month - 1]} ${String(date.year).padStart(4, "0")}`;
 }
 

@@ -1,14 +1,15 @@
 // The settings page's behaviour without drawing it: overlapping loads, a page that has gone,
 // the reload when the page is back on top, and the changes that must not reload.
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import { FakeProfileRepository } from "../../../testing/FakeProfileRepository.ts";
 import { deferred, microtasks } from "../../../testing/settle.ts";
 import { testContainer } from "../../../testing/testContainer.ts";
 import { subjectScopeProvider } from "../../auth/SubjectScope.ts";
 import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
-import { privacyPolicyUrl } from "./settingsLinks.ts";
 import { SettingsController } from "./SettingsController.ts";
+import { privacyPolicyUrl } from "./settingsLinks.ts";
 
 class Backend extends FakeProfileRepository {
   updates: unknown[] = [];
@@ -25,9 +26,17 @@ class Backend extends FakeProfileRepository {
 const named = (firstName: string) =>
   new MobileProfile({ profileComplete: true, extendedProfileSupported: true, firstName });
 
-async function setup(openUrl: (url: string) => Promise<boolean> = async () => true) {
+async function setup(
+  openUrl: (url: string) => Promise<boolean> = async () => true,
+  options: { logout?: () => Promise<void>; cached?: MobileProfile } = {},
+) {
   const backend = new Backend();
-  const { container, store } = await testContainer({ profiles: backend });
+  const { container, store } = await testContainer({
+    profiles: backend,
+    before: async (store) => {
+      if (options.cached) await store.writeProfile(options.cached);
+    },
+  });
   container.notifier(subjectScopeProvider).activate();
   await container.notifier(appPreferencesProvider).future;
   const navigation = { onTop: true, listeners: new Set<() => void>(), opened: [] as string[] };
@@ -43,7 +52,7 @@ async function setup(openUrl: (url: string) => Promise<boolean> = async () => tr
       navigation.opened.push(url);
       return openUrl(url);
     },
-    logout: async () => {},
+    logout: options.logout ?? (async () => {}),
     isOnTop: () => navigation.onTop,
     subscribeToNavigation: (listener) => {
       navigation.listeners.add(listener);
@@ -122,6 +131,46 @@ describe("SettingsController", () => {
     expect(backend.meCalls).toBe(1);
     expect(backend.updates).toEqual([{ answerLanguage: "Hindi" }, { clearVoiceProfile: true }]);
     expect(controller.state.picker).toBeUndefined();
+  });
+
+  it("shows the cached profile, with no voices yet, while the first load runs", async () => {
+    const cached = new MobileProfile({
+      subjectId: "sub-1",
+      firstName: "Cached",
+      profileComplete: true,
+      extendedProfileSupported: true,
+    });
+    const { backend, controller, firstName } = await setup(undefined, { cached });
+    const answer = deferred<MobileProfile>();
+    backend.meResult = () => answer.promise;
+    controller.attach();
+    await microtasks();
+    const load = controller.state.load;
+    expect(load.status).toBe("loading");
+    expect(load.status === "loading" ? load.initial?.profile.firstName : undefined).toBe("Cached");
+    expect(load.status === "loading" ? load.initial?.voices : undefined).toEqual([]);
+    answer.resolve(named("Fetched"));
+    await microtasks();
+    expect(firstName()).toBe("Fetched");
+    controller.detach();
+  });
+
+  it("a sign-out that fails (the wipe refused) is caught and said, and can be tried again", async () => {
+    let attempts = 0;
+    const { controller } = await setup(undefined, {
+      logout: async () => {
+        if (++attempts === 1) throw new Error("store unavailable");
+      },
+    });
+    controller.openDialog("signOut");
+    await expect(controller.confirmSignOut()).resolves.toBeUndefined();
+    expect(controller.state.dialog).toBeUndefined();
+    expect(controller.state.snack).toEqual({
+      id: 7,
+      text: "Something went wrong. Please try again.",
+    });
+    await controller.confirmSignOut();
+    expect(attempts).toBe(2);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // link and sign-out. The screen draws the state and forwards taps.
 import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import type {
   AppAppearance,
   AppLanguage,
@@ -11,11 +12,14 @@ import type {
 import type { AppPreferencesController } from "../../preferences/AppPreferencesController.ts";
 import { eachTimeOnTop } from "../../router/eachTimeOnTop.ts";
 import { StateController } from "../../util/StateController.ts";
-import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
+import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
 
 export type SettingsLoad =
-  { status: "loading" } | { status: "failed" } | { status: "ready"; content: SettingsContent };
+  /** `initial`: the cached profile (no voices yet), shown while the first load runs. */
+  | { status: "loading"; initial?: SettingsContent }
+  | { status: "failed" }
+  | { status: "ready"; content: SettingsContent };
 
 export type SettingsPicker =
   "answerLanguage" | "appLanguage" | "appearance" | "voiceButton" | "answerVoice";
@@ -35,7 +39,7 @@ export const noVoice = "";
 
 export interface SettingsDeps {
   profiles: SettingsLoadSources["profiles"];
-  store: SettingsLoadSources["store"];
+  store: SettingsLoadSources["store"] & Pick<OfflineAppStore, "readProfile">;
   /** The current subject's preferences controller (a fresh one after each change of scope). */
   preferences: () => Pick<
     AppPreferencesController,
@@ -68,6 +72,7 @@ export class SettingsController extends StateController<SettingsState> {
   }
 
   protected override onOpen(): void {
+    void this.offerCachedProfile();
     // Loaded on open and whenever the page is back on top (after the profile view closed).
     this.stopListening = eachTimeOnTop(
       this.deps.isOnTop,
@@ -79,6 +84,14 @@ export class SettingsController extends StateController<SettingsState> {
   protected override onClose(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+  }
+
+  /** The cached profile stands in while the first load runs; a load that ended wins. */
+  private async offerCachedProfile(): Promise<void> {
+    const profile = await this.deps.store.readProfile().catch(() => undefined);
+    const load = this.state.load;
+    if (profile === undefined || !this.mounted || load.status !== "loading" || load.initial) return;
+    this.set({ load: { status: "loading", initial: { profile, voices: [] } } });
   }
 
   /** Loads the page's content; only the newest of overlapping loads decides what shows. */
@@ -162,10 +175,18 @@ export class SettingsController extends StateController<SettingsState> {
     this.set({ dialog: undefined });
   }
 
-  /** The router leaves this page once the sign-in state turns signed out. */
-  confirmSignOut(): Promise<void> {
+  /**
+   * The router leaves this page once the sign-in state turns signed out. A sign-out that
+   * fails (the device's data could not be wiped) says so; the user can try again.
+   */
+  async confirmSignOut(): Promise<void> {
     this.closeDialog();
-    return this.deps.logout();
+    try {
+      await this.deps.logout();
+    } catch {
+      const now = this.deps.now ?? Date.now;
+      this.set({ snack: { id: now(), text: tr("Something went wrong. Please try again.") } });
+    }
   }
 
   async openPrivacyPolicy(): Promise<void> {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import type { MobilePreferencesUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { MemoryUrlLauncher } from "../../../platform/urlLauncher/MemoryUrlLauncher.ts";
@@ -10,14 +11,13 @@ import { testContainer } from "../../../testing/testContainer.ts";
 import { authStateProvider } from "../../auth/AuthState.ts";
 import { subjectScopeProvider } from "../../auth/SubjectScope.ts";
 import { AsyncValue } from "../../di/container.ts";
-import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 import {
   AppAppearance,
   AppLanguage,
   AppPreferences,
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
-
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 

@@ -2,6 +2,7 @@
 // kiosk pairing and sign-out. Loading it also reconciles the app language and appearance.
 import {
   ArrowRightStartOnRectangleIcon,
+  ChatBubbleLeftRightIcon,
   ComputerDesktopIcon,
   InformationCircleIcon,
   LanguageIcon,
@@ -10,31 +11,31 @@ import {
   ShieldCheckIcon,
   SpeakerWaveIcon,
   SunIcon,
-  ChatBubbleLeftRightIcon,
 } from "@heroicons/react/24/outline";
 import { ChevronRightIcon } from "@heroicons/react/24/outline";
+
 import type { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
-import { appVersion, appTitle } from "../../appConstants.ts";
-import { AsyncValue, type ProviderContainer } from "../../di/container.ts";
+import { appTitle, appVersion } from "../../appConstants.ts";
 import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
-import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
+import { AsyncValue, type ProviderContainer } from "../../di/container.ts";
 import { urlLauncherProvider } from "../../di/platformProviders.ts";
-import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
-import { DsPickerSheet, type DsPickerChoice } from "../../ds/DsPickerSheet.tsx";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+import { dsFont } from "../../ds/dsFont.ts";
+import { type DsPickerChoice, DsPickerSheet } from "../../ds/DsPickerSheet.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsRefreshIndicator } from "../../ds/DsRefreshIndicator.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
-import { PillButton } from "../../ds/PillButton.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
 import { tr, trArgs } from "../../l10n/appLocalizations.ts";
+import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import {
   AppAppearance,
   AppLanguage,
   AppPreferences,
   VoiceInputMode,
 } from "../../preferences/AppPreferences.ts";
+import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
@@ -82,7 +83,8 @@ export function SettingsScreen() {
   const preferences = AsyncValue.valueOf(preferencesValue) ?? AppPreferences.defaults;
   const controller = useScreenController(() => settingsController(container, router));
   const { load, picker, dialog, snack } = useControllerState(controller);
-  const content = load.status === "ready" ? load.content : undefined;
+  const content =
+    load.status === "ready" ? load.content : load.status === "loading" ? load.initial : undefined;
 
   return (
     <div
@@ -103,7 +105,7 @@ export function SettingsScreen() {
         backLabel={tr("Back")}
         onBack={() => router.pop()}
       />
-      {load.status === "loading" ? (
+      {load.status === "loading" && content === undefined ? (
         <SettingsLoading testId="settings-loading" label={tr("Loading your settings")} />
       ) : load.status === "failed" ? (
         <SettingsFailure

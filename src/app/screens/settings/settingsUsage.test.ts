@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MobileProfile, MobileQuota, MobileRole } from "../../../contract/profile/MobileProfile.ts";
 import { formatIstReset, settingsUsage } from "./settingsUsage.ts";
 

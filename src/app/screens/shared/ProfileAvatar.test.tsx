@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { ProviderContainer } from "../../di/container.ts";
 import { ProviderScope } from "../../di/ProviderScope.tsx";
 import { ProfileAvatar } from "./ProfileAvatar.tsx";

@@ -1,5 +1,6 @@
 import { UserIcon } from "@heroicons/react/24/outline";
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
+
 import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { usePhotoDisplayUrl } from "../../offline/usePhotoDisplayUrl.ts";

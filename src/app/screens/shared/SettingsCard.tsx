@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+
 import { ds } from "../../ds/dsTokens.ts";
 
 /** A rounded card on the page's surface, holding a section's rows. */

@@ -1,5 +1,5 @@
-import { DsPressable } from "../../ds/DsPressable.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPressable } from "../../ds/DsPressable.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 
 /** A text button of a dialog. */

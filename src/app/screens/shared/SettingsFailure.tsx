@@ -1,5 +1,6 @@
 import { CloudIcon } from "@heroicons/react/24/outline";
 import type { ReactNode } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 

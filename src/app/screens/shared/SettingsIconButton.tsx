@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 

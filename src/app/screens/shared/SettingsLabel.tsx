@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { isHindiApp } from "../../l10n/appLocalizations.ts";

@@ -1,5 +1,5 @@
-import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 
 /** A loader with its label under it, centred in the page. */

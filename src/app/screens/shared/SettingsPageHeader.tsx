@@ -1,5 +1,6 @@
 import { ArrowLeftIcon } from "@heroicons/react/24/outline";
 import type { ReactNode } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { SettingsIconButton } from "./SettingsIconButton.tsx";

@@ -1,7 +1,8 @@
 import { Children, Fragment, type ReactNode } from "react";
+
 import { ds } from "../../ds/dsTokens.ts";
-import { SettingsLabel } from "./SettingsLabel.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
+import { SettingsLabel } from "./SettingsLabel.tsx";
 
 /** A titled card whose rows are separated by thin dividers. */
 export function SettingsSection(props: { title: string; children: ReactNode; testId?: string }) {

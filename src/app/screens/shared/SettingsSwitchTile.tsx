@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";
 import { SettingsTileIcon } from "./SettingsTileIcon.tsx";

@@ -1,7 +1,8 @@
 import { ChevronRightIcon } from "@heroicons/react/24/outline";
 import type { ReactNode } from "react";
-import { DsPressable } from "../../ds/DsPressable.tsx";
+
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPressable } from "../../ds/DsPressable.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { SettingsTileIcon } from "./SettingsTileIcon.tsx";
 

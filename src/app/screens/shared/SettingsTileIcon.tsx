@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+
 import { ds } from "../../ds/dsTokens.ts";
 
 /** The round tinted icon at the start of a settings row. */

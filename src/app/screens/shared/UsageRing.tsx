@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+
 import { ds } from "../../ds/dsTokens.ts";
 
 /** A ring of `size` showing `fraction` (a full neutral ring when undefined). */

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from "react";
+import { type RefObject, useLayoutEffect, useState } from "react";
 
 /** The element's width in CSS pixels (`fallback` until it has been laid out); follows resizes. */
 export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback: number): number {

@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
+
 import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 

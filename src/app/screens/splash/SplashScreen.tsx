@@ -1,14 +1,16 @@
 // The first screen of every cold start: the title artwork while the sign-in state resolves,
 // and "Log In" for a signed-out user.
 import type { CSSProperties } from "react";
+
 import type { AsyncValue } from "../../di/container.ts";
 import { DsEnter } from "../../ds/DsEnter.tsx";
-import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
-import { PillButton } from "../../ds/PillButton.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { Guru, PetalsBase, PetalsRotate, Ring } from "./mandalaArt.tsx";
+
 import "./splash.css";
 
 /**

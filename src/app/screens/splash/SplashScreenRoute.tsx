@@ -1,5 +1,5 @@
-import { useWatch } from "../../di/ProviderScope.tsx";
 import { authStateProvider } from "../../auth/AuthState.ts";
+import { useWatch } from "../../di/ProviderScope.tsx";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { SplashView } from "./SplashScreen.tsx";
 

@@ -1,6 +1,7 @@
 // Tells the voice screen when the app leaves and regains the foreground. A brief inactive
 // spell (a system dialog in front) changes nothing.
-import { useEffect, useRef, type ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
+
 import type { AppLifecycle } from "../../../platform/lifecycle/types.ts";
 
 export function VoiceLifecycleBoundary({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { MicStatus } from "../../voice/MicLevelController.ts";
 import { VoiceLink, VoicePhase, VoiceState } from "../../voice/VoiceState.ts";
 import { voiceCaption } from "./VoicePhaseCaption.tsx";

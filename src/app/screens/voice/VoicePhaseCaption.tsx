@@ -1,8 +1,9 @@
 // The one-line caption above the transcript: a refusal, or the problem on show (the microphone's
 // own two first). Announced as it changes; nothing at all when there is nothing to say.
 import { ExclamationCircleIcon } from "@heroicons/react/24/outline";
-import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
+
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { problemCopy, ProblemSurface } from "../../l10n/problemCopy.ts";

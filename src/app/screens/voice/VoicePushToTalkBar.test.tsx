@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+
 import { createDsTestPlatform, DsTestRoot } from "../../ds/dsTestKit.tsx";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../../l10n/appLocale.ts";
 import { VoiceLink, VoicePhase, VoiceState } from "../../voice/VoiceState.ts";

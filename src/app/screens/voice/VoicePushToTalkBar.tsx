@@ -2,14 +2,16 @@
 // instead" key that goes back to the chat. In hold mode the user holds while speaking and
 // releases to send; in tap mode one tap starts listening and a second tap on "Stop" sends.
 // Pressing while an answer is prepared or spoken interrupts it and starts a new question.
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import { type CSSProperties, type PointerEvent, useEffect, useRef, useState } from "react";
+
+import { dsFont } from "../../ds/dsFont.ts";
+import { dsPressTransition } from "../../ds/dsMotion.ts";
 import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { useDsPress } from "../../ds/DsPressable.tsx";
 import { DsSpinnerRing } from "../../ds/DsSpinnerRing.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
-import { dsFont } from "../../ds/dsFont.ts";
-import { dsPressTransition } from "../../ds/dsMotion.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { VoiceLink, VoicePhase, type VoiceState } from "../../voice/VoiceState.ts";
 import {
   voiceAccent,
   voiceInkOn,
@@ -17,7 +19,6 @@ import {
   voiceStopRed,
   voiceSunken,
 } from "../../voice/voiceTheme.ts";
-import { VoiceLink, VoicePhase, type VoiceState } from "../../voice/VoiceState.ts";
 
 export interface VoicePushToTalkBarProps {
   state: VoiceState;

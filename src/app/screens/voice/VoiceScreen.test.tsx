@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { captureLog } from "../../../contract/diagnostics/captureLog.ts";
 import { MobileVoiceTransportState } from "../../../contract/voice/voiceModels.ts";
 import { MemoryAudioActivation } from "../../../platform/audioContext/MemoryAudioActivation.ts";
 import { renderRoute, settleRendered, testPage } from "../../../testing/renderRoute.tsx";
 import { audioActivationProvider } from "../../di/platformProviders.ts";
-import { voiceHarness, type VoiceHarness } from "../../voice/voiceControllerTestKit.ts";
+import { type VoiceHarness, voiceHarness } from "../../voice/voiceControllerTestKit.ts";
 import { VoiceScreen } from "./VoiceScreen.tsx";
 
 let log: ReturnType<typeof captureLog>;

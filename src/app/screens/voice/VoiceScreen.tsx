@@ -3,22 +3,23 @@
 // and the push-to-talk bar. It draws the voice controller's state and forwards gestures to it;
 // the past turns come from the chat conversation, where every finished voice turn is written.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AmbientStateGround } from "../../ds/AmbientStateGround.tsx";
-import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
+
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { AsyncValue } from "../../di/container.ts";
 import { appLifecycleProvider, audioActivationProvider } from "../../di/platformProviders.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import { AmbientStateGround } from "../../ds/AmbientStateGround.tsx";
+import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { VoiceInputMode } from "../../preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "../../preferences/AppPreferencesController.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
+import { useShellGround } from "../../shell/ShellGround.tsx";
+import type { ValueListenable } from "../../util/ValueNotifier.ts";
 import { micLevelProvider } from "../../voice/MicLevelController.ts";
 import { voiceControllerProvider } from "../../voice/VoiceController.ts";
 import { VoiceLink, VoicePhase, voiceTurnsFromMessages } from "../../voice/VoiceState.ts";
 import { voiceAccent, voiceAmbientSpec, voiceGradient } from "../../voice/voiceTheme.ts";
-import type { ValueListenable } from "../../util/ValueNotifier.ts";
-import { useShellGround } from "../../shell/ShellGround.tsx";
 import { VoiceLifecycleBoundary } from "./VoiceLifecycleBoundary.tsx";
 import { VoicePhaseCaption } from "./VoicePhaseCaption.tsx";
 import { VoicePushToTalkBar } from "./VoicePushToTalkBar.tsx";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { VoiceLink, VoicePhase, VoiceState, VoiceTurn } from "../../voice/VoiceState.ts";
 import { voiceTranscriptContent } from "./VoiceTranscript.tsx";
 

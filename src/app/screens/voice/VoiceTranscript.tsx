@@ -2,18 +2,19 @@
 // being heard with a live caret, then the question in its bubble and the answer revealed word
 // by word while it is spoken). A list anchored at the bottom: past turns are reached by
 // scrolling up.
-import { Fragment, useEffect, useMemo, useState, type CSSProperties } from "react";
-import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
-import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
-import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
-import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
+import { type CSSProperties, Fragment, useEffect, useMemo, useState } from "react";
+
 import { dsFont } from "../../ds/dsFont.ts";
 import { dsCaretBlinkStyle, dsCssCurves } from "../../ds/dsMotion.ts";
+import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
+import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { DsUserBubble } from "../../ds/DsUserBubble.tsx";
+import { VoiceOrb } from "../../ds/VoiceOrb.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { problemCopy, ProblemSurface } from "../../l10n/problemCopy.ts";
-import { voiceAccent } from "../../voice/voiceTheme.ts";
 import { VoicePhase, type VoiceState, type VoiceTurn } from "../../voice/VoiceState.ts";
+import { voiceAccent } from "../../voice/voiceTheme.ts";
 import { spokenText, spokenWords } from "./spokenText.ts";
 
 /** One word more every this many milliseconds while the answer is spoken. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+
 import { spokenText, spokenWords } from "./spokenText.ts";
 
 describe("spokenText", () => {

@@ -1,6 +1,7 @@
 // An answer as it is heard: the prose of its Markdown, without the markup, so the words the
 // voice screen reveals are the ones spoken ("**Settings**" reads "Settings", a link its text).
 import type { ElementContent } from "hast";
+
 import { typesetDocument } from "../../ds/typeset/typesetTree.ts";
 
 /** Elements whose text stands apart from what follows (a list item, a cell, a heading). */
