@@ -8,7 +8,7 @@ import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/Offlin
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { sessionChanged, sessionChannelProvider } from "./sessionChannel.ts";
 import { type SubjectScope, subjectScopeProvider } from "./SubjectScope.ts";
-import { type TabSubject,tabSubjectProvider } from "./TabSubject.ts";
+import { type TabSubject, tabSubjectProvider } from "./TabSubject.ts";
 
 export interface SubjectSessionBoundaryParts {
   store: Pick<OfflineAppStore, "activateSubject" | "clearUserData" | "readActiveSubject">;
