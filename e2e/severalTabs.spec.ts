@@ -1,6 +1,6 @@
 // Two tabs of the app in one browser profile: they share one encrypted store and one session,
 // so each must know what the other does.
-import { expect, type Page,test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import { signInToChat } from "./chatSignIn.ts";
