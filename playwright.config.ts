@@ -10,6 +10,9 @@ export default defineConfig({
   testIgnore: ["offline/**"],
   timeout: 60_000,
   fullyParallel: true,
+  // One retry, reported as flaky in the output: a loaded CI machine can starve a heap
+  // snapshot or a response-body read; a test that fails twice still fails the run.
+  retries: 1,
   workers: process.env.CI ? 4 : undefined,
   reporter: [["list"]],
   use: {

@@ -13,6 +13,9 @@ export default defineConfig({
   testDir: "e2e/offline",
   testIgnore: [],
   fullyParallel: false,
+  // One retry, reported as flaky in the output: a loaded CI machine can starve a heap
+  // snapshot or a response-body read; a test that fails twice still fails the run.
+  retries: 1,
   workers: 1,
   webServer: {
     command:

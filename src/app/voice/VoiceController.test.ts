@@ -171,6 +171,17 @@ describe("the line", () => {
     expect(h.mint.calls).toHaveLength(2);
   });
 
+  it("reports nothing when the call ended while the line was still opening", async () => {
+    const h = await voiceHarness({ configure: (t) => (t.onConnect = "hold") });
+    const connecting = h.controller.connect();
+    await microtasks();
+    h.controller.endCall();
+    await h.clock.advance(12_000);
+    await connecting;
+
+    expect(h.state).toBe(VoiceState.initial);
+  });
+
   it("ignores the events of a line it has replaced", async () => {
     const h = await voiceHarness();
     await connected(h);
@@ -335,6 +346,29 @@ describe("a turn", () => {
     expect(h.mic).not.toBe("denied");
     expect(h.line.presses).toHaveLength(1);
     expect(h.state.phase).toBe(VoicePhase.capturing);
+  });
+
+  it("sends nothing for a press let go while the microphone permission was asked", async () => {
+    const h = await voiceHarness();
+    await connected(h);
+    h.recorder.permission = "prompt";
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const hasPermission = h.recorder.hasPermission.bind(h.recorder);
+    h.recorder.hasPermission = async () => {
+      await asked;
+      return hasPermission();
+    };
+    const pressing = h.controller.startCapture();
+    await h.clock.advance(1500);
+    // The finger comes off to answer the browser's question.
+    await h.controller.endCapture();
+    answer();
+    await pressing;
+
+    expect(h.line.presses).toEqual([]);
+    expect(shown(h)).toMatchObject({ phase: "idle", link: "ready", problemCode: undefined });
+    expect(h.mic).not.toBe("denied");
   });
 
   it("keeps an empty runtime error out of the way", async () => {

@@ -290,6 +290,8 @@ export class VoiceController extends Notifier<VoiceState> {
   /** Turn ids already written to the chat, with the answer written for each. */
   private readonly _committedTurns = new Map<string, string>();
   private _mic: MicLevelController | undefined;
+  /** Moves on when the call ends: a connect that fails afterwards has nothing left to show. */
+  private _callEpoch = 0;
 
   private _clock!: VoiceClock;
   private _repository!: VoiceRepository;
@@ -324,12 +326,15 @@ export class VoiceController extends Notifier<VoiceState> {
       clearProblem: true,
       clearRefusal: true,
     });
+    const call = this._callEpoch;
     try {
       await this._ensureTransport();
       if (this.state.link === VoiceLink.connecting) {
         this.state = this.state.copyWith({ link: VoiceLink.ready });
       }
     } catch (error) {
+      // The call ended while the line was opening (the user left voice): nothing to report.
+      if (call !== this._callEpoch) return;
       if (error instanceof VoiceProblemException) {
         TovaLog.warning("voice.connect", {
           message: "Voice line could not be opened",
@@ -735,6 +740,7 @@ export class VoiceController extends Notifier<VoiceState> {
     }
     if (this._turnId !== turn) return;
 
+    const releasedBeforeAsking = this._releaseRequested;
     if (!(await this._microphone().ensurePermission())) {
       await this._failTurn("no_audio_received", turn);
       return;
@@ -745,6 +751,17 @@ export class VoiceController extends Notifier<VoiceState> {
       return;
     }
     if (this._turnId !== turn) return;
+    if (this._releaseRequested && !releasedBeforeAsking) {
+      // Let go while the permission was being asked (a held press cannot answer the browser's
+      // question): nothing was said, so the press only asked. The next one listens.
+      TovaLog.debug("voice.turn.permission", "Released while the microphone was asked for", {
+        fields: { turnId: turn },
+      });
+      this._turnId = undefined;
+      this._releaseRequested = false;
+      this.state = this.state.copyWith({ phase: VoicePhase.idle });
+      return;
+    }
 
     try {
       await line.beginPushToTalk(turn);
@@ -929,6 +946,7 @@ export class VoiceController extends Notifier<VoiceState> {
   }
 
   private _teardown(): void {
+    this._callEpoch++;
     this._turnId = undefined;
     this._pressAccepted = false;
     this._releaseRequested = false;
