@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
-import { startDevServer, type DevServer } from "../devserver/DevServer.ts";
+import { type DevServer, startDevServer } from "../devserver/DevServer.ts";
 import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 import { e164, freshNumber } from "./signinSteps.ts";
 
