@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy.ts";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
   build: { target: "es2023", sourcemap: true },
   optimizeDeps: {
     // Screens load lazily, so the dev server would only meet some dependencies mid-session

@@ -65,7 +65,14 @@ test("signing out over the chat sends nothing more for the departing user", asyn
   request,
 }) => {
   await signInToChat(page, request);
+  // The settings page loads the profile and the voices on opening; only what follows counts.
+  const loaded = Promise.all(
+    ["/api/mobile-chat/me", "/api/mobile-chat/voices"].map((path) =>
+      page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(path)),
+    ),
+  );
   await openSettings(page);
+  await loaded;
   // Releasing the handset's push token may still go out; the sync's requests may not.
   const apiCalls: string[] = [];
   page.on("request", (r) => {

@@ -16,6 +16,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, "assets"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(dist, "sw.js"), "// worker");
+  writeFileSync(
+    join(dist, "_headers"),
+    "# what the host sends\n/*\n  Content-Security-Policy: default-src 'self'\n/sw.js\n  Service-Worker-Allowed: /\n",
+  );
   writeFileSync(join(dist, "assets", "index-abc.js"), "export {};");
   writeFileSync(join(dir, "secret.txt"), "outside the build");
   writeFileSync(join(dir, "assetlinks.json"), '[{"relation":["x"]}]');
@@ -66,5 +70,21 @@ describe("the dev backend serving a production build", () => {
     if (cache) expect(response.headers.get("cache-control")).toContain(cache);
     const text = await response.text();
     expect(text).not.toContain("outside the build");
+  });
+});
+
+describe("the headers a build asks its host to send", () => {
+  it.each([
+    ["the page", "/chat", page, "default-src 'self'", null],
+    ["an asset", "/assets/index-abc.js", {}, "default-src 'self'", null],
+    ["the one path a rule names", "/sw.js", {}, "default-src 'self'", "/"],
+  ])("go with %s", async (_name, path, headers, policy, workerScope) => {
+    const response = await fetch(server.url + path, { headers });
+    expect(response.headers.get("content-security-policy")).toBe(policy);
+    expect(response.headers.get("service-worker-allowed")).toBe(workerScope);
+  });
+
+  it("and the file itself is not served", async () => {
+    expect((await fetch(server.url + "/_headers")).status).toBe(404);
   });
 });

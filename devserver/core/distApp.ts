@@ -1,7 +1,7 @@
 // Serves a production build (dist/) on the backend's origin, the way a static host would: files
 // as they are, hashed assets cached for good, the page and the worker always revalidated, and
 // every in-app location answered with the page.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -36,6 +36,8 @@ function fileFor(root: string, path: string): string | undefined {
     return undefined;
   }
   if (decoded.includes("\0")) return undefined;
+  // The host's own settings, not a file of the app.
+  if (decoded === "/_headers") return undefined;
   const file = normalize(join(root, decoded));
   if (file !== root && !file.startsWith(root + sep)) return undefined;
   try {
@@ -45,8 +47,48 @@ function fileFor(root: string, path: string): string | undefined {
   }
 }
 
+/** Headers a build asks its host to send, by path pattern ("/*" is every path). */
+interface HeaderRule {
+  pattern: string;
+  headers: [string, string][];
+}
+
+/**
+ * The build's `_headers` file, in the form static hosts read: a path pattern on a line of its
+ * own, then its headers indented below it as "Name: value".
+ */
+export function parseHeaderRules(text: string): HeaderRule[] {
+  const rules: HeaderRule[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === "" || line.trim().startsWith("#")) continue;
+    if (!/^\s/.test(line)) {
+      rules.push({ pattern: line.trim(), headers: [] });
+      continue;
+    }
+    const colon = line.indexOf(":");
+    const rule = rules.at(-1);
+    if (colon > 0 && rule) {
+      rule.headers.push([line.slice(0, colon).trim(), line.slice(colon + 1).trim()]);
+    }
+  }
+  return rules;
+}
+
+function matches(pattern: string, path: string): boolean {
+  return pattern.endsWith("*") ? path.startsWith(pattern.slice(0, -1)) : path === pattern;
+}
+
+function headerRulesOf(root: string): HeaderRule[] {
+  try {
+    return parseHeaderRules(readFileSync(join(root, "_headers"), "utf8"));
+  } catch {
+    return [];
+  }
+}
+
 export function distApp(dir: string): DistMiddleware {
   const root = normalize(dir);
+  const rules = headerRulesOf(root);
   return (req, res, next) => {
     const method = (req.method ?? "GET").toUpperCase();
     if (method !== "GET" && method !== "HEAD") return next();
@@ -57,6 +99,10 @@ export function distApp(dir: string): DistMiddleware {
     if (!file) return next();
     const type = contentTypes[extname(file)] ?? "application/octet-stream";
     res.statusCode = 200;
+    for (const rule of rules) {
+      if (!matches(rule.pattern, path)) continue;
+      for (const [name, value] of rule.headers) res.setHeader(name, value);
+    }
     res.setHeader("content-type", type);
     res.setHeader(
       "cache-control",

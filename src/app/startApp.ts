@@ -3,7 +3,10 @@
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
+import { authStateProvider } from "./auth/AuthState.ts";
 import { checkStoredSession } from "./auth/checkStoredSession.ts";
+import { followOtherTabs } from "./auth/sessionChannel.ts";
+import { subjectSessionBoundaryProvider } from "./auth/SubjectSessionBoundary.ts";
 import { type Override, ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
@@ -54,6 +57,11 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
   });
   // Nothing of a person whose sign-out (or the next one's sign-in) was cut short may show.
   await checkStoredSession(container);
+  // A sign-in or sign-out in another tab reaches this one through the same boundary.
+  followOtherTabs(container, {
+    boundary: container.read(subjectSessionBoundaryProvider),
+    refreshAuthState: () => container.notifier(authStateProvider).refresh(),
+  });
   options.mount(container);
   return container;
 }

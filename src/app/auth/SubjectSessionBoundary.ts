@@ -1,16 +1,24 @@
 // The only object that switches the device from one subject to another or to none. Its
 // operations run strictly one after another, each ordering the same three steps: stop the sync,
 // close the per-user world (scope inactive), make the store hold the right subject's data.
+// Every tab of the app has its own boundary over the one shared store: a switch made here is
+// announced to the other tabs, which follow it through their own boundary (`reconcile`).
 import { provider } from "../di/container.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { sessionChanged, sessionChannelProvider } from "./sessionChannel.ts";
 import { type SubjectScope, subjectScopeProvider } from "./SubjectScope.ts";
+import { type TabSubject, tabSubjectProvider } from "./TabSubject.ts";
 
 export interface SubjectSessionBoundaryParts {
   store: Pick<OfflineAppStore, "activateSubject" | "clearUserData" | "readActiveSubject">;
   scope: Pick<SubjectScope, "activate" | "deactivate" | "state">;
   /** Stops the sync of the subject that is leaving (synchronous, like the coordinator's stop). */
   stopSync: () => void;
+  /** Whose session this tab runs; kept up to date here. */
+  tab?: TabSubject;
+  /** Tells the other tabs that this one switched the device. */
+  announce?: () => void;
 }
 
 export class SubjectSessionBoundary {
@@ -38,11 +46,15 @@ export class SubjectSessionBoundary {
   activate(subjectId: string, storeSession?: () => Promise<void>): Promise<void> {
     return this._serialize(async () => {
       this.closeScope();
-      const { store } = this.parts;
+      const { store, tab } = this.parts;
       if ((await store.readActiveSubject()) !== subjectId) await store.clearUserData();
+      // From here on this tab runs for the new subject: its tokens are written for it (and, if
+      // the switch fails, dropped again by the caller).
+      if (tab) tab.current = subjectId;
       await storeSession?.();
       await store.activateSubject(subjectId);
-      this.parts.scope.activate();
+      this.openScope(subjectId);
+      this.parts.announce?.();
     });
   }
 
@@ -60,27 +72,48 @@ export class SubjectSessionBoundary {
         // Wiped even without a marker: an interrupted wipe may have removed it first.
         this.closeScope();
         await store.clearUserData();
-      } else if (active !== subjectId) {
+      } else if (active !== subjectId || this.openForSomeoneElse(subjectId)) {
+        // Another subject's data, or this tab's world is open for someone else (another tab
+        // switched the device): close it and open it again for the session's subject.
         this.closeScope();
         await store.activateSubject(subjectId);
-        scope.activate();
+        this.openScope(subjectId);
       } else if (!scope.state.active) {
-        scope.activate();
+        this.openScope(subjectId);
       }
     });
   }
 
-  /** Completes when the device holds no user's data; the scope stays inactive. */
+  /**
+   * Completes when the device holds no user's data; the scope stays inactive. A tab that has not
+   * yet followed another tab's sign-in leaves the other person's data alone: it only closes its
+   * own world.
+   */
   clear(): Promise<void> {
     return this._serialize(async () => {
+      const mine = this.parts.tab?.current;
       this.closeScope();
+      const active = await this.parts.store.readActiveSubject();
+      if (typeof mine === "string" && active !== undefined && active !== mine) return;
       await this.parts.store.clearUserData();
+      this.parts.announce?.();
     });
   }
 
   private closeScope(): void {
     this.parts.stopSync();
     this.parts.scope.deactivate();
+    if (this.parts.tab) this.parts.tab.current = null;
+  }
+
+  private openForSomeoneElse(subjectId: string): boolean {
+    const tab = this.parts.tab;
+    return tab !== undefined && tab.current !== subjectId;
+  }
+
+  private openScope(subjectId: string): void {
+    if (this.parts.tab) this.parts.tab.current = subjectId;
+    this.parts.scope.activate();
   }
 }
 
@@ -89,6 +122,8 @@ export const subjectSessionBoundaryProvider = provider("subjectSessionBoundary",
   return new SubjectSessionBoundary({
     store: ref.read(offlineAppStoreProvider),
     scope: ref.notifier(subjectScopeProvider),
+    tab: ref.read(tabSubjectProvider),
+    announce: () => ref.read(sessionChannelProvider).post(sessionChanged),
     // The coordinator is per subject: the one of the subject that is leaving is stopped. One
     // never built (the check at start) has nothing to stop.
     stopSync: () => {

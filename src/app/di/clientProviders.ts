@@ -13,14 +13,29 @@ import { MobileProfileRepository } from "../../contract/profile/MobileProfileRep
 import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { appVersion, platformName } from "../appConstants.ts";
+import { TabSessionTokens, tabSubjectProvider } from "../auth/TabSubject.ts";
 import { provider } from "./container.ts";
-import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
+import {
+  backendBaseUrlProvider,
+  secureKeyValueStoreProvider,
+  tabLocksProvider,
+} from "./platformProviders.ts";
 
-/** The session's token pair: the auth token store and the API client's access-token source. */
+/**
+ * The session's token pair: the auth token store and the API client's access-token source, as
+ * this tab may use them (the tokens of the subject it runs for only).
+ */
 export const authTokenStoreProvider = provider(
   "authTokenStore",
-  (ref) => new SecureAuthTokenStore(ref.read(secureKeyValueStoreProvider)),
+  (ref) =>
+    new TabSessionTokens(
+      new SecureAuthTokenStore(ref.read(secureKeyValueStoreProvider)),
+      ref.read(tabSubjectProvider),
+    ),
 );
+
+/** One refresh at a time across the app's tabs. */
+const refreshLockName = "tova_auth_refresh";
 
 export const kioskKeyStoreProvider = provider(
   "kioskKeyStore",
@@ -38,7 +53,11 @@ export const tovaApiClientProvider = provider("tovaApiClient", (ref) =>
 /** Also hands itself to the API client, which enables the client's refresh path. */
 export const authRepositoryProvider = provider("authRepository", (ref) => {
   const api = ref.watch(tovaApiClientProvider);
-  const repository = new AuthRepository(api, ref.watch(authTokenStoreProvider), { appVersion });
+  const locks = ref.read(tabLocksProvider);
+  const repository = new AuthRepository(api, ref.watch(authTokenStoreProvider), {
+    appVersion,
+    refreshLock: { run: (task) => locks.run(refreshLockName, task) },
+  });
   api.authRepository = repository;
   return repository;
 });

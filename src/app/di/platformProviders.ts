@@ -37,6 +37,10 @@ import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import { broadcastTabChannels } from "../../platform/tabChannel/BroadcastTabChannel.ts";
+import type { TabChannelFactory } from "../../platform/tabChannel/types.ts";
+import type { TabLocks } from "../../platform/tabLocks/types.ts";
+import { webTabLocks } from "../../platform/tabLocks/WebTabLocks.ts";
 import { browserUrlLauncher } from "../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
 import { browserWebSocketConnector } from "../../platform/webSocket/BrowserWebSocketChannel.ts";
@@ -50,6 +54,15 @@ export const backendBaseUrlProvider = provider<string>("backendBaseUrl", () => b
 export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
   "secureKeyValueStore",
   () => new IndexedDbSecureKeyValueStore(),
+);
+
+/** Locks held across the app's tabs (the token refresh). */
+export const tabLocksProvider = provider<TabLocks>("tabLocks", () => webTabLocks);
+
+/** Message channels between the app's tabs (session changes). */
+export const tabChannelsProvider = provider<TabChannelFactory>(
+  "tabChannels",
+  () => broadcastTabChannels,
 );
 
 /** The app's private support directory (the staged profile photo). */

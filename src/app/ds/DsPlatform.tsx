@@ -11,6 +11,11 @@ import { browserFrameClock } from "../../platform/display/BrowserFrameClock.ts";
 import type { DisplayMedia, FrameClock } from "../../platform/display/types.ts";
 import type { FragmentShaderHost } from "../../platform/shader/types.ts";
 import { webGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
+import {
+  canConstructStyleSheets,
+  constructedStyleSheets,
+} from "../../platform/styleSheets/ConstructedStyleSheets.ts";
+import type { StyleSheets } from "../../platform/styleSheets/types.ts";
 import type { DsHaptic } from "./DsHaptic.ts";
 import type { DsBrightness } from "./dsTheme.ts";
 
@@ -25,6 +30,11 @@ export interface DsPlatform {
   readonly frames: FrameClock;
   readonly shader: FragmentShaderHost;
   readonly haptics: DsHapticPlayer;
+  /**
+   * Where the design system's own stylesheets go; absent, each is an inline style element
+   * (which a strict style policy refuses, so the browser always has this).
+   */
+  readonly styleSheets?: StyleSheets;
 }
 
 const silentHaptics: DsHapticPlayer = { play() {} };
@@ -38,6 +48,7 @@ export function browserDsPlatform(): DsPlatform {
     frames: browserFrameClock,
     shader: webGlShaderHost,
     haptics: silentHaptics,
+    styleSheets: canConstructStyleSheets() ? constructedStyleSheets : undefined,
   };
   return browserPlatform;
 }

@@ -8,6 +8,7 @@ import {
 
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { dsStylesheetText, dsThemeClass } from "./dsStylesheet.ts";
+import { DsStyleSheet } from "./DsStyleSheet.tsx";
 import { dsCssVariables, dsDarkTheme, dsLightTheme, type DsTheme, dsTokensOf } from "./dsTheme.ts";
 import { dsTokenNames, type DsTokens, dsTokenVariable } from "./dsTokens.ts";
 
@@ -61,9 +62,7 @@ export function DsThemeProvider({
   };
   return (
     <DsThemeContext value={theme}>
-      <style href="ds-stylesheet" precedence="ds">
-        {dsStylesheetText}
-      </style>
+      <DsStyleSheet id="ds-stylesheet" css={dsStylesheetText} />
       <div
         {...rest}
         className={["ds-root", dsThemeClass[theme.brightness], className].filter(Boolean).join(" ")}

@@ -1,5 +1,6 @@
-// Keyframes and rules of the conversation controls (bubbles, answer, composer, sheet). React
-// hoists the one <style> into the head however many controls render it.
+// Keyframes and rules of the conversation controls (bubbles, answer, composer, sheet), applied
+// once to the page however many controls render them.
+import { DsStyleSheet } from "./DsStyleSheet.tsx";
 
 const rules = `
 @keyframes ds-chat-shimmer{from{background-position:150% 0;}to{background-position:-50% 0;}}
@@ -18,9 +19,5 @@ const rules = `
 
 /** The stylesheet of the conversation controls; render it beside any of them. */
 export function DsChatStyles() {
-  return (
-    <style href="ds-chat-stylesheet" precedence="ds">
-      {rules}
-    </style>
-  );
+  return <DsStyleSheet id="ds-chat-stylesheet" css={rules} />;
 }

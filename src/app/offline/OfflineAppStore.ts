@@ -6,6 +6,7 @@ import { MobileProfile } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
+import { tabSubjectProvider } from "../auth/TabSubject.ts";
 import { provider } from "../di/container.ts";
 import { secureKeyValueStoreProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { AppPreferences } from "../preferences/AppPreferences.ts";
@@ -57,6 +58,7 @@ export interface ConversationSummary {
 }
 
 const noSubject = "No authenticated subject";
+const otherSubject = "Another subject is active on this device";
 
 function newestFirst(a: CachedConversation, b: CachedConversation): number {
   return b.updatedAt.getTime() - a.updatedAt.getTime();
@@ -117,6 +119,8 @@ export class OfflineAppStore {
     private readonly secureStore: SecureKeyValueStore,
     private readonly supportDirectory: SupportDirectory,
     private readonly now: () => Date = () => new Date(),
+    /** Whose session this tab runs; without it, the store serves whoever is active. */
+    private readonly tabSubject?: { allows(subject: string): boolean },
   ) {}
 
   /** Runs `action` after everything queued before it; its failure does not break the chain. */
@@ -143,9 +147,20 @@ export class OfflineAppStore {
     return subject ? subject : undefined;
   }
 
+  /**
+   * The active subject, when it is the one this tab runs for: after another tab switched the
+   * device to someone else, this tab reads nothing and writes nothing until it has followed.
+   */
+  private async _subjectForThisTab(): Promise<string | undefined> {
+    const subject = await this.readActiveSubject();
+    if (subject === undefined || this.tabSubject?.allows(subject) === false) return undefined;
+    return subject;
+  }
+
   private async requireSubject(): Promise<string> {
     const subject = await this.readActiveSubject();
     if (subject === undefined) throw new StateError(noSubject);
+    if (this.tabSubject?.allows(subject) === false) throw new StateError(otherSubject);
     return subject;
   }
 
@@ -258,7 +273,7 @@ export class OfflineAppStore {
 
   /** The active subject's conversations, newest first; empty without a subject. */
   async readConversations(): Promise<readonly CachedConversation[]> {
-    const subject = await this.readActiveSubject();
+    const subject = await this._subjectForThisTab();
     if (subject === undefined) return [];
     return (await this.readSnapshot(subject)).conversations;
   }
@@ -300,7 +315,7 @@ export class OfflineAppStore {
         new ArgumentError("A mobile profile cache requires an authenticated subject"),
       );
     return this._transaction(async () => {
-      if ((await this.readActiveSubject()) !== subject)
+      if ((await this._subjectForThisTab()) !== subject)
         throw new StateError("Profile subject does not match the active authenticated subject");
       const photo = await this._readPendingProfilePhoto(subject);
       const stored = photo ? profile.copyWith({ photoUrl: photo.localUri }) : profile;
@@ -310,7 +325,7 @@ export class OfflineAppStore {
 
   /** The cached profile of the active subject; undefined when absent or unreadable. */
   async readProfile(): Promise<MobileProfile | undefined> {
-    const subject = await this.readActiveSubject();
+    const subject = await this._subjectForThisTab();
     if (subject === undefined) return undefined;
     const raw = await this.readRaw(subject, StoreRecord.profile);
     if (raw === undefined) return undefined;
@@ -336,13 +351,13 @@ export class OfflineAppStore {
 
   /** The queued edit of the active subject; an unreadable record reads as none and stays. */
   async readPendingProfile(): Promise<PendingProfileMutation | undefined> {
-    const subject = await this.readActiveSubject();
+    const subject = await this._subjectForThisTab();
     return subject === undefined ? undefined : this._readPendingProfile(subject);
   }
 
   clearPendingProfile(): Promise<void> {
     return this._transaction(async () => {
-      const subject = await this.readActiveSubject();
+      const subject = await this._subjectForThisTab();
       if (subject !== undefined)
         await this.secureStore.delete(_key(subject, StoreRecord.pendingProfile));
     });
@@ -354,7 +369,7 @@ export class OfflineAppStore {
     expectedSubjectId?: string,
   ): Promise<void> {
     return this._transaction(async () => {
-      const subject = await this.readActiveSubject();
+      const subject = await this._subjectForThisTab();
       if (subject === undefined) return;
       if (expectedSubjectId !== undefined && expectedSubjectId !== subject) return;
       const stored = await this._readPendingProfile(subject);
@@ -370,7 +385,7 @@ export class OfflineAppStore {
     subject: string,
   ): Promise<void> {
     return this._transaction(async () => {
-      if ((await this.readActiveSubject()) !== subject) return;
+      if ((await this._subjectForThisTab()) !== subject) return;
       const stored = await this._readPendingProfile(subject);
       if (!stored?.isSameEdit(mutation)) return;
       await this.writeRecord(
@@ -451,7 +466,7 @@ export class OfflineAppStore {
 
   /** The staged photo of the active subject; an unreadable or dangling record is deleted. */
   async readPendingProfilePhoto(): Promise<PendingProfilePhoto | undefined> {
-    const subject = await this.readActiveSubject();
+    const subject = await this._subjectForThisTab();
     return subject === undefined ? undefined : this._readPendingProfilePhoto(subject, false);
   }
 
@@ -461,7 +476,7 @@ export class OfflineAppStore {
     expectedSubjectId?: string,
   ): Promise<void> {
     return this._transaction(async () => {
-      const subject = await this.readActiveSubject();
+      const subject = await this._subjectForThisTab();
       if (subject === undefined) return;
       if (expectedSubjectId !== undefined && expectedSubjectId !== subject) return;
       const stored = await this._readPendingProfilePhoto(subject);
@@ -475,7 +490,7 @@ export class OfflineAppStore {
 
   /** The active subject's preferences; the defaults without a subject or a readable record. */
   async readAppPreferences(): Promise<AppPreferences> {
-    const subject = await this.readActiveSubject();
+    const subject = await this._subjectForThisTab();
     return subject === undefined ? AppPreferences.defaults : this._readAppPreferences(subject);
   }
 
@@ -499,7 +514,7 @@ export class OfflineAppStore {
    */
   markAppPreferencesSyncedIfMatches(preferences: AppPreferences, subject: string): Promise<void> {
     return this._transaction(async () => {
-      if ((await this.readActiveSubject()) !== subject) return;
+      if ((await this._subjectForThisTab()) !== subject) return;
       const stored = await this._readAppPreferences(subject);
       if (stored.language !== preferences.language || stored.appearance !== preferences.appearance)
         return;
@@ -515,5 +530,10 @@ export class OfflineAppStore {
 export const offlineAppStoreProvider = provider(
   "offlineAppStore",
   (ref) =>
-    new OfflineAppStore(ref.read(secureKeyValueStoreProvider), ref.read(supportDirectoryProvider)),
+    new OfflineAppStore(
+      ref.read(secureKeyValueStoreProvider),
+      ref.read(supportDirectoryProvider),
+      undefined,
+      ref.read(tabSubjectProvider),
+    ),
 );

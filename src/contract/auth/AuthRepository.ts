@@ -8,6 +8,7 @@ import {
 } from "../api/TovaApiClient.ts";
 import { InvalidArgumentError } from "../errors/InvalidArgumentError.ts";
 import { AuthSession } from "./AuthSession.ts";
+import { AuthSubject } from "./AuthSubject.ts";
 import { OtpChallenge } from "./OtpChallenge.ts";
 import type { AuthTokenStore } from "./SecureAuthTokenStore.ts";
 
@@ -23,17 +24,28 @@ export const sessionExpiryMarginMs = 60_000;
 const indianMobileNumber = /^\+91[6-9]\d{9}$/;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
+/**
+ * A lock held across every copy of the app on the device (the tabs of a browser), so that one
+ * refresh token is never sent twice: each works once, and the second would end the session.
+ */
+export interface RefreshLock {
+  run<T>(task: () => Promise<T>): Promise<T>;
+}
+
 export interface AuthRepositoryOptions {
   /** Sent as "appVersion" with every verification. */
   appVersion: string;
   /** The clock that expiry is judged by. */
   now?: () => Date;
+  /** Refreshes of every copy of the app, one at a time; by default only this copy's. */
+  refreshLock?: RefreshLock;
 }
 
 export class AuthRepository implements SessionRenewal {
   refreshInFlight: Promise<AuthSession> | undefined;
   private readonly appVersion: string;
   private readonly now: () => Date;
+  private readonly refreshLock: RefreshLock | undefined;
 
   constructor(
     readonly api: TovaApiClient,
@@ -42,6 +54,7 @@ export class AuthRepository implements SessionRenewal {
   ) {
     this.appVersion = options.appVersion;
     this.now = options.now ?? (() => new Date());
+    this.refreshLock = options.refreshLock;
   }
 
   /** Called by the API client when a refresh has failed for good. */
@@ -118,6 +131,24 @@ export class AuthRepository implements SessionRenewal {
   async _exchangeRefreshToken(): Promise<AuthSession> {
     const refreshToken = await this.tokens.readRefreshToken();
     if (refreshToken === undefined) throw new Error("No refresh token is available");
+    if (!this.refreshLock) return this._exchange(refreshToken);
+    return this.refreshLock.run(async () => {
+      // Read again once the lock is held: a token other than the one this refresh began with
+      // means another copy of the app refreshed meanwhile, and its tokens are the ones to use.
+      const current = await this.tokens.readRefreshToken();
+      if (current === undefined) throw new Error("No refresh token is available");
+      if (current !== refreshToken) {
+        const stored = await this._storedSession(current);
+        if (stored) {
+          this.api.sessionEstablished();
+          return stored;
+        }
+      }
+      return this._exchange(current);
+    });
+  }
+
+  private async _exchange(refreshToken: string): Promise<AuthSession> {
     const response = await this.api.postJson(
       refreshPath,
       { refreshToken },
@@ -126,6 +157,27 @@ export class AuthRepository implements SessionRenewal {
     const session = AuthSession.fromJson(response.data);
     await this._persist(session);
     return session;
+  }
+
+  /**
+   * The session another copy of the app stored. The record keeps the subject's id only; the
+   * rest of the subject is not stored (nothing reads it after sign-in).
+   */
+  private async _storedSession(refreshToken: string): Promise<AuthSession | undefined> {
+    const [accessToken, expiresAt, subjectId] = await Promise.all([
+      this.tokens.readAccessToken(),
+      this.tokens.readExpiresAt(),
+      this.tokens.readSubjectId(),
+    ]);
+    if (accessToken === undefined || expiresAt === undefined || subjectId === undefined) {
+      return undefined;
+    }
+    return new AuthSession(
+      accessToken,
+      refreshToken,
+      expiresAt,
+      new AuthSubject(subjectId, "", null, []),
+    );
   }
 
   async _persist(session: AuthSession): Promise<void> {

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
+import { DsStyleSheet } from "../../ds/DsStyleSheet.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
@@ -132,7 +133,7 @@ export function ConversationSearch({ conversations, onClose }: ConversationSearc
           </ul>
         )}
       </div>
-      <style>{searchFieldCss}</style>
+      <DsStyleSheet id="menu-search-stylesheet" css={searchFieldCss} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { dsPressTransition } from "../../ds/dsMotion.ts";
 import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { useDsPress } from "../../ds/DsPressable.tsx";
 import { DsSpinnerRing } from "../../ds/DsSpinnerRing.tsx";
+import { DsStyleSheet } from "../../ds/DsStyleSheet.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { VoiceLink, VoicePhase, type VoiceState } from "../../voice/VoiceState.ts";
@@ -347,11 +348,7 @@ const rules = `
 .voice-ptt:focus-visible{outline:2px solid var(--voice-ptt-ring);outline-offset:3px;}
 `.trim();
 
-/** The voice screen's keyframes and focus ring; React hoists the one <style> into the head. */
+/** The voice screen's keyframes and focus ring, applied once to the page. */
 export function VoiceStyles() {
-  return (
-    <style href="voice-stylesheet" precedence="ds">
-      {rules}
-    </style>
-  );
+  return <DsStyleSheet id="voice-stylesheet" css={rules} />;
 }
