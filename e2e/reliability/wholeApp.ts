@@ -13,56 +13,74 @@ import { e164, freshNumber, requestCode, typeCode } from "../signinSteps.ts";
 
 export interface Backend {
   url: string;
-  /** Every line the backend printed, stdout and stderr alike. */
+  /** Every line the backend printed, stdout and stderr alike, across restarts. */
   lines: string[];
   stop(): Promise<void>;
+  /** Starts it again on the same address over the same data (after `stop`). */
+  start(): Promise<void>;
 }
 
 /** A dev backend serving the app on a free port, from an empty data folder. */
 export async function startBackend(): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), "reliability-"));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "devserver/main.ts",
-      "--with-app",
-      "--reset",
-      "--data-dir",
-      dataDir,
-      "--port",
-      "0",
-      "--word-delay-ms",
-      "0",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
   const lines: string[] = [];
-  let resolveUrl: (url: string) => void = () => {};
-  const url = new Promise<string>((resolve) => (resolveUrl = resolve));
-  for (const stream of [child.stdout!, child.stderr!]) {
-    let rest = "";
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk: string) => {
-      const parts = (rest + chunk).split("\n");
-      rest = parts.pop() ?? "";
-      for (const line of parts) {
-        lines.push(line);
-        const found = /dev backend on (http:\/\/[^/\s]+)\//.exec(line);
-        if (found) resolveUrl(found[1]);
-      }
-    });
-  }
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const started = await Promise.race([url, exited.then(() => undefined)]);
-  if (!started) throw new Error(`the dev backend did not start:\n${lines.join("\n")}`);
+  let child: ChildProcess | undefined;
+  let exited: Promise<void> = Promise.resolve();
+  let port = "0";
+
+  const spawnBackend = async (reset: boolean) => {
+    const running = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "devserver/main.ts",
+        "--with-app",
+        ...(reset ? ["--reset"] : []),
+        "--data-dir",
+        dataDir,
+        "--port",
+        port,
+        "--word-delay-ms",
+        "0",
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let resolveUrl: (url: string) => void = () => {};
+    const url = new Promise<string>((resolve) => (resolveUrl = resolve));
+    for (const stream of [running.stdout!, running.stderr!]) {
+      let rest = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        const parts = (rest + chunk).split("\n");
+        rest = parts.pop() ?? "";
+        for (const line of parts) {
+          lines.push(line);
+          const found = /dev backend on (http:\/\/[^/\s]+)\//.exec(line);
+          if (found) resolveUrl(found[1]);
+        }
+      });
+    }
+    child = running;
+    exited = new Promise<void>((resolve) => running.once("exit", () => resolve()));
+    const started = await Promise.race([url, exited.then(() => undefined)]);
+    if (!started) throw new Error(`the dev backend did not start:\n${lines.join("\n")}`);
+    port = new URL(started).port;
+    return started;
+  };
+
+  const url = await spawnBackend(true);
   return {
-    url: started,
+    url,
     lines,
     stop: async () => {
-      child.kill("SIGTERM");
+      child?.kill("SIGTERM");
       await exited;
+      child = undefined;
+    },
+    start: async () => {
+      if (child) throw new Error("the dev backend is still running");
+      await spawnBackend(false);
     },
   };
 }
@@ -97,7 +115,9 @@ export function recordIssued(page: Page, secrets: IssuedSecrets): void {
         if (body.refreshToken) secrets.refreshTokens.push(body.refreshToken);
         if (body.subject?.id) secrets.subjectId = body.subject.id;
       })
-      .catch(() => {});
+      .catch((error: unknown) =>
+        console.log(`issued secrets unread from ${response.url()}: ${String(error)}`),
+      );
   });
 }
 
@@ -138,12 +158,17 @@ export async function signInAs(
   return secrets;
 }
 
-/** Writes the answer to the user's next question. */
-export async function scriptAnswer(backend: Backend, mobileNumber: string, text: string) {
+/** Writes the answer to the user's next question (or next `times` questions). */
+export async function scriptAnswer(
+  backend: Backend,
+  mobileNumber: string,
+  text: string,
+  times = 1,
+) {
   const armed = await fetch(`${backend.url}/__dev/answers`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ mobileNumber, parts: [{ text }] }),
+    body: JSON.stringify({ mobileNumber, parts: [{ text }], times }),
   });
   expect(armed.status).toBe(201);
 }
@@ -151,7 +176,14 @@ export async function scriptAnswer(backend: Backend, mobileNumber: string, text:
 export async function askAndWait(page: Page, question: string): Promise<void> {
   await page.getByTestId("composer-input").fill(question);
   await page.getByRole("button", { name: "Send message" }).click();
-  await expect(page.getByTestId("assistant-reactions").last()).toBeVisible({ timeout: 30_000 });
+  await answerFinished(page);
+}
+
+/** The last answer shows as finished: its reactions are out (earlier answers have theirs). */
+export async function answerFinished(page: Page): Promise<void> {
+  await expect(
+    page.getByTestId("assistant-message").last().getByTestId("assistant-reactions"),
+  ).toBeVisible({ timeout: 30_000 });
 }
 
 /** The installation id and kiosk key, as the app's own secure store reads them. */

@@ -296,6 +296,39 @@ describe("store writes while streaming", () => {
     expect((await storedMessages(h))?.at(-1)).toEqual(summaryOf(final));
   });
 
+  it("stores the finished answer before it shows as finished", async () => {
+    const h = await chatHarness();
+    const finalWrite = deferred();
+    let finalStored = false;
+    const save = h.store.saveConversation.bind(h.store);
+    vi.spyOn(h.store, "saveConversation").mockImplementation(async (conversation) => {
+      await save(conversation);
+      const last = conversation.messages.at(-1)!;
+      if (last.role !== MessageRole.assistant || last.status !== MessageStatus.complete) return;
+      finalStored = true;
+      await finalWrite.promise;
+    });
+    const answer = h.chat.nextAnswer();
+    const sending = h.controller.send("Kept on reload?");
+    await until(() => h.chat.asks.length === 1);
+    answer.send(...answerEvents("a-1", ["Kept"]));
+    answer.end();
+
+    // The finished answer is in the store while the screen still shows it streaming.
+    await until(() => finalStored);
+    expect((await storedMessages(h))?.at(-1)).toEqual({
+      role: "assistant",
+      status: "complete",
+      text: "Kept",
+    });
+    await microtasks();
+    expect(h.state.messages.at(-1)?.status).not.toBe(MessageStatus.complete);
+
+    finalWrite.resolve();
+    await sending;
+    expect(h.state.messages.at(-1)?.status).toBe(MessageStatus.complete);
+  });
+
   it("logs a failed write and keeps the conversation on screen", async () => {
     const h = await chatHarness();
     h.chat.nextAnswer(ScriptedAnswer.timed(answerEvents("a-1", ["Fine"]), 0));

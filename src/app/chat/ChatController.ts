@@ -178,11 +178,19 @@ export class ChatController extends Notifier<ChatState> {
         const reader = this._chat.ask(clientMessageId, question, this._conversationId).getReader();
         running.reader = reader;
         for (;;) {
-          const { done, value: snapshot } = await reader.read();
-          if (done) break;
+          const next = await reader.read();
+          if (next.done) break;
+          let snapshot = next.value;
           if (!this._isCurrent(generation)) {
             await reader.cancel().catch(() => undefined);
             break;
+          }
+          // A finished answer is stored before it shows as finished, so a reload as soon as its
+          // reactions appear brings it back. It is done growing: its deltas collapse into one string.
+          if (snapshot.status !== MessageStatus.streaming) {
+            snapshot = snapshot.collapsed();
+            await this._persist(this._folded(running, snapshot));
+            if (!this._isCurrent(generation)) break;
           }
           this._fold(running, snapshot);
           if (snapshots === 0) {
@@ -194,9 +202,8 @@ export class ChatController extends Notifier<ChatState> {
           if (snapshot.status === MessageStatus.streaming) {
             this._haptics.onText(snapshot.visibleText);
             await this._persistThrottled();
-          } else {
-            if (snapshot.status === MessageStatus.complete) this._haptics.answerComplete();
-            await this._persist();
+          } else if (snapshot.status === MessageStatus.complete) {
+            this._haptics.answerComplete();
           }
         }
       }
@@ -226,13 +233,17 @@ export class ChatController extends Notifier<ChatState> {
 
   /** Puts `snapshot` in the answer's place: the first one goes in, later ones replace it. */
   private _fold(running: RunningAnswer, snapshot: UiMessage): void {
-    // The answer is done growing: its deltas collapse into one string.
-    if (snapshot.status !== MessageStatus.streaming) snapshot = snapshot.collapsed();
+    const messages = this._folded(running, snapshot);
+    running.replaces = true;
+    this.state = this.state.copyWith({ messages });
+  }
+
+  /** The conversation with `snapshot` in the answer's place, leaving the state as it is. */
+  private _folded(running: RunningAnswer, snapshot: UiMessage): UiMessage[] {
     const messages = [...this.state.messages];
     if (running.replaces) messages[running.index] = snapshot;
     else messages.splice(running.index, 0, snapshot);
-    running.replaces = true;
-    this.state = this.state.copyWith({ messages });
+    return messages;
   }
 
   /** Reads a finished answer aloud when the user asked for that in the profile. */
@@ -455,10 +466,9 @@ export class ChatController extends Notifier<ChatState> {
   // ---- store ------------------------------------------------------------------------------
 
   /** Stores the conversation on screen; a failure is logged and goes no further. */
-  async _persist(): Promise<void> {
+  async _persist(messages: readonly UiMessage[] = this.state.messages): Promise<void> {
     // A torn-down controller holds the previous subject's conversation: never store it.
     if (!this.mounted) return;
-    const messages = this.state.messages;
     if (messages.length === 0) return;
     const conversationId = this._conversationId;
     try {
