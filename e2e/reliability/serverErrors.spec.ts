@@ -388,7 +388,7 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       async recovered(page) {
         await page.goto("/chat");
         await openProfileEdit(page);
-        await expect(page.getByTestId("profile-edit-state")).toContainText("Uttar Pradesh");
+        await expect(page.getByTestId("profile-edit-state")).toHaveValue("Uttar Pradesh");
       },
     },
     {
@@ -410,7 +410,7 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       async recovered(page) {
         await page.goto("/chat");
         await openProfileEdit(page);
-        await expect(page.getByTestId("profile-edit-district")).toContainText("Lucknow");
+        await expect(page.getByTestId("profile-edit-district")).toHaveValue("Lucknow");
       },
     },
     {
@@ -456,10 +456,13 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       },
       async recovered(page) {
         await leaveAndReturn(page);
+        // A new photo, not the one before.
         await expect
-          .poll(async () => (await remoteProfile(mobileNumber))["photoUrl"])
+          .poll(async () => {
+            const now = (await remoteProfile(mobileNumber))["photoUrl"];
+            return now === photoUrl ? "unchanged" : now;
+          })
           .toMatch(/\/media\/profile-photos\//);
-        expect((await remoteProfile(mobileNumber))["photoUrl"]).not.toBe(photoUrl);
       },
     })),
     {
