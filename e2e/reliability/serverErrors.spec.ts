@@ -10,9 +10,9 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { DevBackendClient } from "../../devserver/testing/DevBackendClient.ts";
 import type * as Container from "../../src/app/di/container.ts";
 import type * as OfflineStore from "../../src/app/offline/OfflineAppStore.ts";
+import { leaveAndReturn, openProfileEdit, photoBytes, pickPhoto } from "../profileEditSteps.ts";
 import { e164, freshNumber, typeCode } from "../signinSteps.ts";
 import { fakeMicrophoneLaunch } from "../voiceSteps.ts";
-import { leaveAndReturn, openProfileEdit, photoBytes, pickPhoto } from "../profileEditSteps.ts";
 import {
   answerFinished,
   type Backend,
@@ -143,7 +143,8 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
   let tablet: BrowserContext | undefined;
   let kioskCode = "";
 
-  const rows: (Row & { fault?: number; armed?: boolean })[] = [
+  const deviceTokens = "POST /api/notifications/device-tokens";
+  const rows: (Row & { armedEarly?: boolean })[] = [
     {
       call: "POST /api/mobile-chat/kiosk/pair",
       async refused() {
@@ -190,15 +191,15 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       },
       async recovered(page) {
         // The device's registration for pushes is refused from the first moment on.
-        rows[3].fault = await refuse(rows[3].call, 3);
+        await refuse(deviceTokens, 3);
         await typeCode(page, await dev.otp(mobileNumber));
         await expect(page).toHaveURL(/\/chat$/);
         await expect(page.getByTestId("home-screen")).toBeVisible();
       },
     },
     {
-      call: "POST /api/notifications/device-tokens",
-      armed: false,
+      call: deviceTokens,
+      armedEarly: true,
       async refused() {
         await expect
           .poll(() =>
@@ -227,7 +228,7 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       },
       async recovered(page) {
         await page.getByRole("alert").getByRole("button", { name: "Retry" }).click();
-        await answerFinished(page);
+        await answerFinished(page, 1);
         await expect(page.getByTestId("assistant-body")).toHaveText([answer]);
         finished.push([question, answer]);
       },
@@ -570,16 +571,15 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
     },
   ];
 
-  async function refuse(call: string, index: number): Promise<number> {
+  async function refuse(call: string, index: number): Promise<void> {
     const [method, path] = call.split(" ");
-    const { id } = await dev.arm({
+    await dev.arm({
       kind: "refuse",
       status: statuses[index % statuses.length],
       method,
       path,
       times: 1000,
     });
-    return id;
   }
 
   // Every call the client code names is in the table.
@@ -587,13 +587,24 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
 
   await page.goto("/login");
   const recovered: string[] = [];
+  /** How often the stored answers were looked at, and how many were found each time. */
+  let storeChecks = 0;
+  let answersFound = 0;
+  const checkStored = async () => {
+    const stored = await storedConversations(page);
+    expect(stored).toEqual(expect.arrayContaining(finished));
+    storeChecks++;
+    answersFound += finished.filter((pair) =>
+      stored.some((s) => JSON.stringify(s) === JSON.stringify(pair)),
+    ).length;
+  };
   for (const [index, row] of rows.entries()) {
     await test.step(`${row.call} refused`, async () => {
-      if (row.armed !== false) row.fault = await refuse(row.call, index);
+      if (!row.armedEarly) await refuse(row.call, index);
       await row.refused(page);
       expect(errors).toEqual([]);
       await expect(page.locator("#root")).not.toBeEmpty();
-      expect(await storedConversations(page)).toEqual(expect.arrayContaining(finished));
+      await checkStored();
       const hits = backend.lines.filter((l) =>
         l.includes(`Fault refuse on ${row.call.replace("*", "")}`),
       );
@@ -603,14 +614,17 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       await dev.clearFaults();
       await row.recovered(page);
       expect(errors).toEqual([]);
-      expect(await storedConversations(page)).toEqual(expect.arrayContaining(finished));
+      await checkStored();
       recovered.push(row.call);
     });
   }
+  const refusals = backend.lines.filter((l) => l.includes("Fault refuse on")).length;
   console.log(
-    `faults (5xx): ${rows.length} calls refused in turn with ${statuses.join("/")}; 0 lost ` +
-      `(finished answers stored, queued edit, photo and preference sent later); ` +
-      `${recovered.length} of ${rows.length} worked again once the backend answered`,
+    `faults (5xx): ${rows.length} calls refused in turn with ${statuses.join("/")} ` +
+      `(${refusals} refusals at the backend); ${errors.length} page errors, finished answers ` +
+      `found ${answersFound} times in ${storeChecks} looks at the store; ` +
+      `${recovered.length} of ${rows.length} worked again once the backend answered ` +
+      `(queued edit, photo and preference sent then)`,
   );
   await context.close();
 });
