@@ -1,10 +1,13 @@
 // The production bundle: the JavaScript a cold start must fetch before the splash shows
-// (the entry chunk and its static imports), beside everything the build emits.
+// (the entry chunk and its static imports), beside a bare React page built the same way and
+// beside everything the build emits.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
+import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
 import type { BenchModule } from "./harness.ts";
@@ -17,47 +20,69 @@ interface ManifestChunk {
 }
 
 const kb = (bytes: number) => bytes / 1024;
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** The initial JavaScript of a build: its entries and every chunk they import statically. */
+function initialScripts(outDir: string): { initial: Set<string>; all: Set<string> } {
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const initial = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || initial.has(chunk.file)) return;
+    initial.add(chunk.file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const js = (files: Iterable<string>) => new Set([...files].filter((f) => f.endsWith(".js")));
+  return { initial: js(initial), all: js(Object.values(manifest).map((c) => c.file)) };
+}
 
 const bench: BenchModule = async (out) => {
   const outDir = mkdtempSync(join(tmpdir(), "sarovi-build-"));
   try {
     await build({ logLevel: "silent", build: { outDir, manifest: true, emptyOutDir: true } });
-    const manifest = JSON.parse(
-      readFileSync(join(outDir, ".vite/manifest.json"), "utf8"),
-    ) as Record<string, ManifestChunk>;
-    const size = (file: string) => {
-      const bytes = readFileSync(join(outDir, file));
+    const bareDir = join(outDir, "bare");
+    await build({
+      root: join(root, "bench/pages"),
+      configFile: false,
+      logLevel: "silent",
+      plugins: [react()],
+      build: {
+        outDir: bareDir,
+        manifest: true,
+        emptyOutDir: true,
+        target: "es2023",
+        rollupOptions: { input: { index: join(root, "bench/pages/bareReact.html") } },
+      },
+    });
+    const size = (dir: string, file: string) => {
+      const bytes = readFileSync(join(dir, file));
       return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
     };
-
-    // The initial JavaScript: the entry and every chunk it imports statically.
-    const initial = new Set<string>();
-    const visit = (key: string) => {
-      const chunk = manifest[key];
-      if (!chunk || initial.has(chunk.file)) return;
-      initial.add(chunk.file);
-      for (const next of chunk.imports ?? []) visit(next);
-    };
-    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-
-    const allJs = new Set(
-      Object.values(manifest)
-        .map((c) => c.file)
-        .filter((f) => f.endsWith(".js")),
-    );
-    const sum = (files: Iterable<string>) => {
+    const { initial, all: allJs } = initialScripts(outDir);
+    const bare = initialScripts(bareDir);
+    const sum = (files: Iterable<string>, dir = outDir) => {
       let raw = 0;
       let gzip = 0;
       for (const file of files) {
-        const s = size(file);
+        const s = size(dir, file);
         raw += s.raw;
         gzip += s.gzip;
       }
       return { raw, gzip };
     };
-    const initialSize = sum([...initial].filter((f) => f.endsWith(".js")));
+    const initialSize = sum(initial);
     const allSize = sum(allJs);
+    const bareSize = sum(bare.initial, bareDir);
 
+    out.compare(
+      "initial JavaScript for the splash route (gzip) vs a bare React page's (gzip)",
+      { label: "initial", value: kb(initialSize.gzip), unit: "KB" },
+      { label: "bare React", value: kb(bareSize.gzip), unit: "KB" },
+    );
     out.compare(
       "initial JavaScript for the splash route (gzip) vs all JavaScript chunks (gzip)",
       { label: "initial", value: kb(initialSize.gzip), unit: "KB" },
@@ -69,7 +94,7 @@ const bench: BenchModule = async (out) => {
       { label: "raw", value: kb(initialSize.raw), unit: "KB" },
     );
     out.note(
-      `${initial.size} initial chunk(s), ${allJs.size} JavaScript chunk(s) in all; target ≤ 150 KB gzip initial`,
+      `${initial.size} initial chunk(s), ${allJs.size} JavaScript chunk(s) in all; goal ≤ 90 KB gzip initial`,
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -1,97 +1,23 @@
 // A 30 KB Markdown answer (headings, lists, tables, code) streamed at 200 deltas a second
 // through the real chat screen in Chromium, in a production build, beside the same screen built
 // with a naive answer view that parses and draws the whole text again on every snapshot.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 
-import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build, type Plugin } from "vite";
 
 import { chromiumExecutable } from "../e2e/chromium.ts";
+import { answerWords, buildChatPage, serveChatPage } from "./chatBenchPage.ts";
 import type { BenchOutput } from "./harness.ts";
 import type { ChatBench } from "./pages/chatStreamPage.tsx";
 
-const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const answerBytes = 30 * 1024;
 const deltasPerSecond = 200;
 const probeSizes = [5 * 1024, 30 * 1024];
 const probesPerSize = 12;
 const probeGapMs = 150;
-
-/** The module the naive build replaces, and what it is replaced with. */
-const answerView = "/src/app/ds/DsAnswerText.tsx";
-const naiveAnswerView = join(root, "bench/peers/NaiveAnswerText.tsx");
-
-/** About 30 KB of the help corpus's Markdown, split into words as the backend streams them. */
-function answerWords(): string[] {
-  const folder = join(root, "devserver/help/corpus/en");
-  const pages = readdirSync(folder)
-    .filter((name) => name.endsWith(".md"))
-    .sort()
-    .map((name) => readFileSync(join(folder, name), "utf8").replace(/^---[\s\S]*?---\n+/, ""));
-  let text = "";
-  for (let i = 0; text.length < answerBytes; i++) text += `${pages[i % pages.length]}\n\n`;
-  text = text.slice(0, answerBytes);
-  return text.match(/\s*\S+/g) ?? [];
-}
-
-function naiveAnswerPlugin(): Plugin {
-  return {
-    name: "naive-answer-view",
-    enforce: "pre",
-    async resolveId(source, importer, options) {
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id.endsWith(answerView) ? naiveAnswerView : null;
-    },
-  };
-}
-
-async function buildPage(outDir: string, naive: boolean): Promise<void> {
-  await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react(), ...(naive ? [naiveAnswerPlugin()] : [])],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2023",
-      rollupOptions: { input: join(root, "bench/pages/chatStream.html") },
-    },
-  });
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-};
-
-function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = join(folder, decodeURIComponent(new URL(request.url!, "http://x").pathname));
-    try {
-      const body = readFileSync(path);
-      response.writeHead(200, {
-        "content-type": types[extname(path)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address() as { port: number };
-      done({ server, url: `http://127.0.0.1:${address.port}/bench/pages/chatStream.html` });
-    }),
-  );
-}
 
 interface TraceEvent {
   name: string;
@@ -200,16 +126,16 @@ async function measure(browser: Browser, url: string, words: string[]): Promise<
 }
 
 export default async function chatStream(out: BenchOutput): Promise<void> {
-  const words = answerWords();
+  const words = answerWords(answerBytes);
   const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-"));
   const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-naive-"));
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
-    await buildPage(subjectDir, false);
-    await buildPage(naiveDir, true);
-    const subject = await serve(subjectDir);
-    const naive = await serve(naiveDir);
+    await buildChatPage(subjectDir, false);
+    await buildChatPage(naiveDir, true);
+    const subject = await serveChatPage(subjectDir);
+    const naive = await serveChatPage(naiveDir);
     servers.push(subject.server, naive.server);
     browser = await chromium.launch({
       executablePath: chromiumExecutable(),

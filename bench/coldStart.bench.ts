@@ -1,85 +1,199 @@
-// Cold start of the production build to the first screen (the splash's
-// sign-in, for a new user), opened from the service worker's cache vs from the network, with
-// the CPU slowed 4× and a slow mobile network, in one run.
-import { mkdtempSync, rmSync } from "node:fs";
+// Cold start of the production build with the CPU slowed 4× on a slow mobile network, in one
+// run: first contentful paint and "Log In" fully shown (its entrance ended) for a new user,
+// beside a bare React page built by the same Vite and served by the same server; the
+// JavaScript fetched before "Log In" shows; and the start from the service worker's cache.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 
+import react from "@vitejs/plugin-react";
 import { type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
 
 import { recordingLog } from "../devserver/core/DevLog.ts";
-import { startDevServer } from "../devserver/DevServer.ts";
+import { type DevServer, startDevServer } from "../devserver/DevServer.ts";
 import { chromiumExecutable } from "../e2e/chromium.ts";
 import type { BenchModule } from "./harness.ts";
 
-/** A slow mobile network: 400 ms round trips, about 400 kbit/s down. */
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** A slow mobile network: 150 ms round trips, 1.6 Mbit/s down, 0.75 Mbit/s up. */
 const slowNetwork = {
   offline: false,
-  latency: 400,
-  downloadThroughput: (400 * 1024) / 8,
-  uploadThroughput: (400 * 1024) / 8,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
 };
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
 
-async function coldStart(context: BrowserContext, url: string) {
+interface StartTimes {
+  /** First contentful paint, ms after navigation start. */
+  paint: number;
+  /** "Log In" on screen with every animation of it and its ancestors ended. */
+  loginShown: number;
+  /** The scripts whose responses had ended by then (their paths). */
+  scripts: string[];
+}
+
+declare global {
+  interface Window {
+    __coldStart?: { paint?: number; loginShown?: number; scripts?: string[] };
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: records the paint and the end of the entrance.
+ * Plain JavaScript in a string, as the bench's own compiler would add helpers to a function.
+ */
+const startProbe = `
+  const probe = {};
+  window.__coldStart = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === "first-contentful-paint") probe.paint ??= entry.startTime;
+  }).observe({ type: "paint", buffered: true });
+  const settled = (element) => {
+    for (let at = element; at; at = at.parentElement)
+      if (at.getAnimations().some((a) => a.playState !== "finished")) return false;
+    return element !== null;
+  };
+  const poll = (now) => {
+    if (settled(document.querySelector('[data-testid="splash-login"]'))) {
+      probe.loginShown = now;
+      probe.scripts = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.responseEnd <= now)
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => path.endsWith(".js"));
+      return;
+    }
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+`;
+
+async function coldStart(context: BrowserContext, url: string): Promise<StartTimes> {
   const page = await context.newPage();
+  await page.addInitScript({ content: startProbe });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", slowNetwork);
-  const started = Date.now();
   await page.goto(url, { waitUntil: "commit" });
-  await page.getByTestId("splash-login").waitFor({ timeout: 120_000 });
-  const screen = Date.now() - started;
+  await page.waitForFunction(() => window.__coldStart?.loginShown !== undefined, undefined, {
+    timeout: 120_000,
+  });
+  const probe = await page.evaluate(() => window.__coldStart!);
   await page.close();
-  return { screen };
+  if (probe.paint === undefined) throw new Error("The browser reported no contentful paint");
+  return { paint: probe.paint, loginShown: probe.loginShown!, scripts: probe.scripts ?? [] };
 }
 
-const bench: BenchModule = async (out) => {
-  const dir = mkdtempSync(join(tmpdir(), "sarovi-cold-"));
-  const dist = join(dir, "dist");
-  await build({ logLevel: "silent", build: { outDir: dist, emptyOutDir: true } });
-  const server = await startDevServer({
-    dataDir: join(dir, "db"),
+/** The bare React page, built like the app (Vite, the React plugin, the same target). */
+async function buildBarePage(outDir: string) {
+  await build({
+    root: join(root, "bench/pages"),
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2023",
+      rollupOptions: { input: { index: join(root, "bench/pages/bareReact.html") } },
+    },
+  });
+}
+
+const serve = (dir: string, dist: string, name: string) =>
+  startDevServer({
+    dataDir: join(dir, `db-${name}`),
     reset: true,
     port: 0,
     log: recordingLog(),
     serveDist: dist,
   });
+
+const gzipKb = (dist: string, paths: readonly string[]) =>
+  paths.reduce((sum, path) => {
+    const bytes = readFileSync(join(dist, path));
+    return sum + gzipSync(bytes, { level: 9 }).length / 1024;
+  }, 0);
+
+const bench: BenchModule = async (out) => {
+  const dir = mkdtempSync(join(tmpdir(), "sarovi-cold-"));
+  const dist = join(dir, "dist");
+  const bareDist = join(dir, "bare");
+  await build({ logLevel: "silent", build: { outDir: dist, emptyOutDir: true } });
+  await buildBarePage(bareDist);
+  const servers: DevServer[] = [];
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
   try {
-    const url = `${server.url}/`;
-    const runs = 5;
-    const cached = { screen: [] as number[] };
-    const network = { screen: [] as number[] };
+    const app = await serve(dir, dist, "app");
+    servers.push(app);
+    const bare = await serve(dir, bareDist, "bare");
+    servers.push(bare);
+    // The bare page is bareReact.html at the build's root; every other path answers with
+    // index.html, which that build does not have.
+    const bareUrl = `${bare.url}/bareReact.html`;
+    const runs = 7;
+    const appRuns: StartTimes[] = [];
+    const bareRuns: StartTimes[] = [];
+    const cached: number[] = [];
     for (let i = 0; i < runs; i++) {
       // From the network: a fresh profile, no worker yet.
-      const fresh = await browser.newContext({ serviceWorkers: "block" });
-      const a = await coldStart(fresh, url);
-      network.screen.push(a.screen);
-      await fresh.close();
+      for (const [url, list] of [
+        [`${app.url}/`, appRuns],
+        [bareUrl, bareRuns],
+      ] as const) {
+        const fresh = await browser.newContext({ serviceWorkers: "block" });
+        list.push(await coldStart(fresh, url));
+        await fresh.close();
+      }
 
       // From the cache: one earlier visit installed the worker and its files.
       const warm = await browser.newContext();
       const first = await warm.newPage();
-      await first.goto(url);
+      await first.goto(`${app.url}/`);
       await first.evaluate(() => navigator.serviceWorker.ready);
       await first.close();
-      const b = await coldStart(warm, url);
-      cached.screen.push(b.screen);
+      cached.push((await coldStart(warm, `${app.url}/`)).loginShown);
       await warm.close();
     }
+    const of = (list: StartTimes[], key: "paint" | "loginShown") => median(list.map((r) => r[key]));
     out.compare(
-      "first screen (splash sign-in) shown: worker cache vs network",
-      { label: "cache", value: median(cached.screen), unit: "ms" },
-      { label: "network", value: median(network.screen), unit: "ms" },
+      "first contentful paint from the network: app vs bare React page",
+      { label: "app", value: of(appRuns, "paint"), unit: "ms" },
+      { label: "bare React", value: of(bareRuns, "paint"), unit: "ms" },
     );
-    out.note(`median of ${runs} cold starts each`);
+    out.compare(
+      '"Log In" fully shown from the network: app vs bare React page',
+      { label: "app", value: of(appRuns, "loginShown"), unit: "ms" },
+      { label: "bare React", value: of(bareRuns, "loginShown"), unit: "ms" },
+    );
+    out.compare(
+      '"Log In" fully shown: worker cache vs network',
+      { label: "cache", value: median(cached), unit: "ms" },
+      { label: "network", value: of(appRuns, "loginShown"), unit: "ms" },
+    );
+    // Every run fetches the same files; the last run's list stands for all.
+    const appScripts = appRuns[appRuns.length - 1].scripts;
+    const bareScripts = bareRuns[bareRuns.length - 1].scripts;
+    out.compare(
+      'JavaScript fetched before "Log In" shows (gzip): app vs bare React page',
+      { label: "app", value: gzipKb(dist, appScripts), unit: "KB" },
+      { label: "bare React", value: gzipKb(bareDist, bareScripts), unit: "KB" },
+    );
+    out.note(
+      `median of ${runs} cold starts each at 4× CPU, 150 ms / 1.6 Mbit/s; ` +
+        `${appScripts.length} app script(s) before "Log In"; goals: paint ≤ 1.5×, app JS ≤ 90 KB`,
+    );
   } finally {
     await browser.close();
-    await server.close();
+    for (const server of servers) await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 };

@@ -1,4 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+
+import { signInToChat } from "./chatSignIn.ts";
 
 // The ambient shader only ever runs in a real GPU context, so it is compiled and drawn here,
 // through the app's own shader host, and its paint is read back.
@@ -47,4 +49,51 @@ test("the ambient shader compiles and paints its accent above its base", async (
   expect(bottomR).toBeGreaterThan(225);
   expect(bottomG).toBeGreaterThan(225);
   expect(bottomB).toBeGreaterThan(215);
+});
+
+/** How many times the page has drawn with WebGL; only the ambient ground does. */
+const draws = (page: Page) => page.evaluate(() => (window as { glDraws?: number }).glDraws ?? 0);
+
+/** Resolves once a whole second passes without a draw. */
+async function comesToRest(page: Page) {
+  await expect
+    .poll(
+      async () => {
+        const before = await draws(page);
+        await page.waitForTimeout(1000);
+        return (await draws(page)) - before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
+}
+
+test.describe("the ambient ground of the chat", () => {
+  test.use({ colorScheme: "light" });
+
+  test("rests while the chat is idle, moves while an answer comes, and rests again after", async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const draw = WebGLRenderingContext.prototype.drawArrays;
+      WebGLRenderingContext.prototype.drawArrays = function (...args) {
+        const counted = window as { glDraws?: number };
+        counted.glDraws = (counted.glDraws ?? 0) + 1;
+        return draw.apply(this, args);
+      };
+    });
+    await signInToChat(page, request, { wordDelayMs: 40 });
+    await expect(page.locator('[data-ambient="ready"]')).toHaveCount(1);
+    await comesToRest(page);
+
+    const resting = await draws(page);
+    await page.getByRole("button", { name: "Who is the Supreme God?" }).click();
+    await expect.poll(() => draws(page)).toBeGreaterThan(resting + 10);
+    await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+      timeout: 20_000,
+    });
+    // The completion tint comes and goes; then the idle preset settles and the clock rests.
+    await comesToRest(page);
+  });
 });

@@ -56,7 +56,10 @@ test("a starter question streams in with the caret, then copy, feedback and read
 
   const feedback = page.waitForResponse((r) => r.url().endsWith("/api/mobile-chat/feedback"));
   await answer(page).getByRole("button", { name: "Helpful answer" }).click();
-  expect((await (await feedback).json()).rating).toBe("UP");
+  // What was sent, and that it was taken: a loaded browser may no longer hold the body it got.
+  const feedbackResponse = await feedback;
+  expect(feedbackResponse.ok()).toBe(true);
+  expect(feedbackResponse.request().postDataJSON().rating).toBe("UP");
   await expect(answer(page).getByRole("button", { name: "Helpful answer" })).toHaveAttribute(
     "aria-pressed",
     "true",

@@ -9,9 +9,9 @@ test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
 const questions = {
   en: ["What are the answer modes?", "How do I sign in?", "How do I pair a shared tablet?"],
-  hi: ["उत्तर मोड क्या हैं?", "साइन इन कैसे करें?", "साझा टैबलेट को कियोस्क कैसे बनाएँ?"],
+  hi: ["उत्तर मोड क्या हैं?", "लॉग इन कैसे करें?", "साझा टैबलेट को कियोस्क कैसे बनाएँ?"],
 } as const;
-const searchWord = { en: "sign", hi: "साइन" } as const;
+const searchWord = { en: "sign", hi: "लॉग" } as const;
 
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);

@@ -17,7 +17,7 @@ const questions = {
   hi: {
     streaming: "साझा टैबलेट को कियोस्क कैसे बनाएँ?",
     table: "उत्तर मोड क्या हैं?",
-    failing: "साइन इन कैसे करें?",
+    failing: "लॉग इन कैसे करें?",
   },
 } as const;
 

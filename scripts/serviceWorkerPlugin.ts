@@ -15,13 +15,15 @@ export const installScreenshots = ["chat-empty-en-light.png", "chat-answer-en-li
 const screenshotsDir = "e2e/screenshots";
 
 /**
- * Files a build makes that the worker does not keep: source maps, the worker itself, and the
- * install sheet's screenshots (only an online browser offering the install shows them).
+ * Files a build makes that the worker does not keep: source maps, the worker itself, the host's
+ * own settings (`_headers`, which a host never serves: one missing file fails the install), and
+ * the install sheet's screenshots (only an online browser offering the install shows them).
  */
 function precached(path: string): boolean {
   return (
     !path.endsWith(".map") &&
     path !== serviceWorkerPath &&
+    path !== "/_headers" &&
     !path.startsWith("/.well-known/") &&
     !path.startsWith("/screenshots/")
   );

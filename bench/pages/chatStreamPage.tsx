@@ -1,7 +1,8 @@
 // The real chat screen in a production build, over in-memory parts, with an answer stream the
 // benchmark paces: `window.chatBench.stream` plays a whole answer at a given rate, and
 // `window.chatBench.probe` grows an answer to a given length and then adds single words, each
-// behind a performance mark, so the cost of one snapshot can be read from a trace.
+// behind a performance mark, so the cost of one snapshot can be read from a trace. The page
+// records its long tasks (over 50 ms) from the start.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
@@ -39,8 +40,11 @@ import { MemorySupportDirectory } from "../../src/platform/supportDirectory/Memo
 import { FakeProfileRepository } from "../../src/testing/FakeProfileRepository.ts";
 
 export interface ChatBench {
-  /** Streams `words` (each with its leading space) at `perSecond` deltas; resolves when done. */
-  stream(words: readonly string[], perSecond: number): Promise<void>;
+  /**
+   * Asks a question and streams `words` (each with its leading space) as its answer at
+   * `perSecond` deltas; resolves when done. The conversation starts afresh unless `keep`.
+   */
+  stream(words: readonly string[], perSecond: number, keep?: boolean): Promise<void>;
   /**
    * For each length in `sizes`: a new answer grows to that length at once, settles, then gets
    * `count` single words `gapMs` apart, each after the mark "probe:<length>:<i>".
@@ -51,7 +55,14 @@ export interface ChatBench {
     count: number,
     gapMs: number,
   ): Promise<void>;
+  /** The durations of the long tasks since the last call, in ms. */
+  takeLongTasks(): number[];
 }
+
+let longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: "longtask" });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const frames = (n: number) =>
@@ -111,8 +122,8 @@ async function start(): Promise<ChatBench> {
   const delta = (text: string) => ({ type: "text-delta", id: "t1", delta: text });
 
   // Asked through the composer, as a person would, so the list follows the answer.
-  const ask = async () => {
-    controller().reset();
+  const ask = async (keep = false) => {
+    if (!keep) controller().reset();
     await frames(2);
     const answer = chat.nextAnswer(new ScriptedAnswer());
     const input = document.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')!;
@@ -127,8 +138,8 @@ async function start(): Promise<ChatBench> {
   };
 
   return {
-    async stream(words, perSecond) {
-      const answer = await ask();
+    async stream(words, perSecond, keep = false) {
+      const answer = await ask(keep);
       const startedAt = performance.now();
       let sent = 0;
       while (sent < words.length) {
@@ -165,6 +176,11 @@ async function start(): Promise<ChatBench> {
         answer.end();
         await done();
       }
+    },
+    takeLongTasks() {
+      const taken = longTasks;
+      longTasks = [];
+      return taken;
     },
   };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 
+import { hindiTranslations } from "../../src/app/l10n/appLocalizations.ts";
 import { HelpCorpus } from "../help/HelpCorpus.ts";
+import { unrecognisedAnswer } from "../voice/voiceAnswers.ts";
 import { composeAnswer } from "./composeAnswer.ts";
 
 const corpus = HelpCorpus.bundled();
@@ -23,6 +25,10 @@ describe("composeAnswer picks the help topic the question names", () => {
     ["How do I search my recent conversations?", "en", "recents"],
     ["साइन इन कैसे करें?", "hi", "signing-in"],
     ["साइन आउट कैसे करें?", "hi", "sign-out-privacy"],
+    ["लॉग इन कैसे करें?", "hi", "signing-in"],
+    ["लॉग आउट कैसे करें?", "hi", "sign-out-privacy"],
+    ["ऐप का रूप गहरी थीम कैसे करें?", "hi", "language-appearance"],
+    ["यह उत्तर पढ़कर सुनाएँ", "hi", "read-aloud"],
     ["रोज़ के प्रश्नों की सीमा क्या है?", "hi", "daily-limit"],
     ["प्रोफ़ाइल फ़ोटो कैसे बदलें?", "hi", "profile-photo"],
     ["उत्तर मोड क्या हैं?", "hi", "answer-modes"],
@@ -57,5 +63,17 @@ describe("a question outside the help pages", () => {
         title: language === "en" ? "Help" : "सहायता",
       },
     ]);
+  });
+});
+
+describe("the backend's own Hindi sentences", () => {
+  const product = hindiTranslations.get("Sarovi Nidhal AI")!;
+  it.each([
+    ["a help answer", () => answer("लॉग इन कैसे करें?", "hi").markdown],
+    ["the note outside the help pages", () => answer("परमेश्वर कौन हैं?", "hi").markdown],
+    ["the spoken question nobody made out", () => unrecognisedAnswer(corpus, "hi", base).markdown],
+  ])("name the product as the Hindi app does in %s", (_, markdown) => {
+    const opening = markdown().split("\n")[0]!;
+    expect(opening).toContain(product);
   });
 });

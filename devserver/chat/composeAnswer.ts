@@ -16,7 +16,7 @@ export interface ComposedAnswer {
 
 const intro: Record<HelpLanguage, string> = {
   en: "Here is what the Sarovi Nidhal AI help pages say about this.",
-  hi: "सरोवी निधल AI की सहायता में इसके बारे में यह लिखा है।",
+  hi: "सरोवी निधाल एआई की सहायता में इसके बारे में यह लिखा है।",
 };
 
 // This backend knows only how to use the app; the organisation's teachings are the real
@@ -28,7 +28,7 @@ const outsideHelp: Record<HelpLanguage, string> = {
     "You can ask here about:",
   hi:
     "यह स्थानीय डेवलपमेंट बैकएंड है। यह ऐप के उपयोग से जुड़े प्रश्नों के उत्तर अपने सहायता पृष्ठों से " +
-    "देता है; ऐसे प्रश्नों का उत्तर असली सरोवी निधाल AI सेवा देती है।\n\nयहाँ आप इनके बारे में पूछ सकते हैं:",
+    "देता है; ऐसे प्रश्नों का उत्तर असली सरोवी निधाल एआई सेवा देती है।\n\nयहाँ आप इनके बारे में पूछ सकते हैं:",
 };
 
 const helpIndexTitle: Record<HelpLanguage, string> = { en: "Help", hi: "सहायता" };

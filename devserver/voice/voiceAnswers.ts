@@ -42,7 +42,7 @@ export function heardSentence(audioMs: number, speechMs: number, listening: bool
 
 const intro: Record<HelpLanguage, string> = {
   en: "I could not make out the question. Here is how speaking to Sarovi Nidhal AI works.",
-  hi: "प्रश्न समझ में नहीं आया। सरोवी निधाल AI से बोलकर ऐसे पूछें।",
+  hi: "प्रश्न समझ में नहीं आया। सरोवी निधाल एआई से बोलकर ऐसे पूछें।",
 };
 
 /** The fixed answer to a question nobody could make out: the push-to-talk help topic. */

@@ -13,6 +13,7 @@ import { createDsTestPlatform, type DsTestPlatform, DsTestRoot } from "./dsTestK
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const targets = {
@@ -129,29 +130,98 @@ describe("AmbientGradient", () => {
     expect(platform.shader.attachCount).toBe(1);
   });
 
-  it("lets the frame clock rest once a still wash has settled, and wakes it on a change", async () => {
-    const platform = createDsTestPlatform({ reducedMotion: true });
-    const view = (spec: typeof ambientSendingSpec) => (
+  // The idle ground with a controllable size, on either motion preference.
+  async function mountIdle(reducedMotion: boolean) {
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const platform = createDsTestPlatform({ reducedMotion });
+    const view = (spec: typeof ambientIdleSpec) => (
       <DsTestRoot platform={platform}>
         <AmbientGradient {...spec} />
       </DsTestRoot>
     );
-    const { container, rerender } = render(view(ambientSendingSpec));
+    const { container, rerender } = render(view(ambientIdleSpec));
     const root = container.querySelector<HTMLElement>("[data-ambient]")!;
     await waitFor(() => expect(root.dataset.ambient).toBe("ready"));
-    act(() => platform.frames.advance(4000));
-    expect(platform.frames.activeCount).toBe(0);
-    const surface = platform.shader.surfaces[0];
-    const drawn = surface.draws.length;
-    act(() => platform.frames.advance(1000));
-    expect(surface.draws).toHaveLength(drawn);
+    const show = (spec: typeof ambientIdleSpec) => rerender(view(spec));
+    const resize = () => resized.forEach((callback) => callback());
+    return { platform, surface: platform.shader.surfaces[0], show, resize };
+  }
 
-    // New targets: the clock runs again until the wash has reached them, then rests again.
-    rerender(view({ ...ambientSendingSpec, intensity: 0.2 }));
-    expect(platform.frames.activeCount).toBe(1);
-    act(() => platform.frames.advance(4000));
-    expect(surface.draws.at(-1)![16]).toBeCloseTo(0.2, 2);
+  type Idle = Awaited<ReturnType<typeof mountIdle>>;
+  // Each wake, and the intensity the wash then settles on.
+  const wakes: [string, (idle: Idle) => void, number][] = [
+    ["new targets", ({ show }) => show({ ...ambientIdleSpec, intensity: 0.2 }), 0.2],
+    [
+      "a change of the motion preference",
+      ({ platform }) => platform.display.setReducedMotion(!platform.display.reducedMotion()),
+      ambientIdleSpec.intensity,
+    ],
+    ["a new size", ({ resize }) => resize(), ambientIdleSpec.intensity],
+    [
+      "the page coming back into view",
+      ({ platform }) => {
+        platform.display.setPageShown(false);
+        platform.display.setPageShown(true);
+      },
+      ambientIdleSpec.intensity,
+    ],
+  ];
+
+  describe.each([
+    ["motion allowed", false],
+    ["reduced motion", true],
+  ])("with %s", (_name, reducedMotion) => {
+    it.each(wakes)(
+      "the frame clock rests once the wash has settled, and %s wakes it",
+      async (_wake, wake, settlesOn) => {
+        const idle = await mountIdle(reducedMotion);
+        const { platform, surface } = idle;
+        act(() => platform.frames.advance(4000));
+        expect(platform.frames.activeCount).toBe(0);
+        const drawn = surface.draws.length;
+        const pausedAt = surface.draws.at(-1)![2];
+        act(() => platform.frames.advance(5000));
+        expect(surface.draws).toHaveLength(drawn);
+
+        act(() => wake(idle));
+        expect(platform.frames.activeCount).toBe(1);
+        act(() => platform.frames.advance(16));
+        expect(surface.draws).toHaveLength(drawn + 1);
+        // The wash takes up its drift where it paused, without a jump for the time at rest.
+        expect(surface.draws.at(-1)![2]).toBe(pausedAt);
+        act(() => platform.frames.advance(4000));
+        expect(platform.frames.activeCount).toBe(0);
+        expect(surface.draws.at(-1)![16]).toBeCloseTo(settlesOn, 2);
+      },
+    );
+  });
+
+  it("stops the frame clock while the page is hidden, even while the wash moves", async () => {
+    const platform = createDsTestPlatform();
+    const { root } = mount(platform);
+    await waitFor(() => expect(root.dataset.ambient).toBe("ready"));
+    const surface = platform.shader.surfaces[0];
+    act(() => platform.frames.advance(1000));
+    const hiddenAt = surface.draws.at(-1)![2];
+    act(() => platform.display.setPageShown(false));
     expect(platform.frames.activeCount).toBe(0);
+    const drawn = surface.draws.length;
+    act(() => platform.frames.advance(60_000));
+    expect(surface.draws).toHaveLength(drawn);
+    act(() => platform.display.setPageShown(true));
+    act(() => platform.frames.advance(16));
+    expect(surface.draws.at(-1)![2]).toBe(hiddenAt);
+    expect(platform.frames.activeCount).toBe(1);
   });
 
   it("keeps the frame clock running while the wash moves", async () => {

@@ -9,7 +9,7 @@ import {
   ambientStep,
 } from "./ambientGradientState.ts";
 import { dsRgbaCss } from "./dsColor.ts";
-import { useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
+import { useDsPageShown, useDsPlatform, useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsFrames } from "./useDsFrames.ts";
 
 export const ambientShaderInputCount = 17;
@@ -46,7 +46,8 @@ export function ambientFallbackBackground(shown: AmbientDisplayed): string {
  * The animated background behind `children`: a fragment shader fed seventeen inputs every
  * frame, with a vertical gradient in its place until the shader runs (or for good, when it
  * cannot). Colours, energy and intensity glide towards their targets. Under reduced motion
- * the wash stands still and only its colours change.
+ * the wash stands still and only its colours change. Once nothing is left to glide the frame
+ * clock rests, so an untouched screen costs nothing; it also stops while the page is hidden.
  */
 export function AmbientGradient({
   base,
@@ -59,7 +60,7 @@ export function AmbientGradient({
   className,
   style,
 }: AmbientGradientProps) {
-  const { shader } = useDsPlatform();
+  const { shader, display } = useDsPlatform();
   const reducedMotion = useDsReducedMotion();
   const canvas = useRef<HTMLCanvasElement>(null);
   const fallback = useRef<HTMLDivElement>(null);
@@ -69,12 +70,24 @@ export function AmbientGradient({
   const [initial] = useState(() => ambientInitial({ ...targets, energy: 0 }));
   const shown = useRef<AmbientDisplayed>(initial);
   const painted = useRef(ambientFallbackBackground(initial));
-  // Under reduced motion the wash stands still: once it has reached its targets the frame
-  // clock rests, and any change (targets, the shader arriving, a new size) wakes it.
-  const wakeKey = `${base} ${mid} ${accent} ${intensity} ${targets.motion} ${reducedMotion} ${status} ${energy === undefined}`;
+  const pageShown = useDsPageShown();
+  // Once the wash has reached its targets the frame clock rests: a frame would paint the same
+  // image under reduced motion, and otherwise only the slow drift would go on, which pauses
+  // with the clock. Any change wakes it: the targets, the motion preference, the shader
+  // arriving, a new size, the page coming back into view (its GPU context may be gone).
+  const [returns, setReturns] = useState(0);
+  useEffect(() => {
+    let was = display.pageShown();
+    return display.subscribe(() => {
+      const now = display.pageShown();
+      if (now && !was) setReturns((count) => count + 1);
+      was = now;
+    });
+  }, [display]);
+  const wakeKey = `${base} ${mid} ${accent} ${intensity} ${targets.motion} ${reducedMotion} ${status} ${energy === undefined} ${returns}`;
   const [resting, setResting] = useState<string | undefined>(undefined);
   const [size, setSize] = useState(0);
-  const running = resting !== `${wakeKey} ${size}`;
+  const running = pageShown && resting !== `${wakeKey} ${size}`;
 
   useEffect(() => {
     const element = canvas.current;
@@ -135,8 +148,7 @@ export function AmbientGradient({
   // An energy source can change at any time without a render: with one, the clock never rests.
   function rest(next: AmbientDisplayed) {
     if (status === "loading" || energy !== undefined) return;
-    const settled = ambientSettled(next, { ...targets, energy: 0 }, !reducedMotion);
-    if (settled) setResting(`${wakeKey} ${size}`);
+    if (ambientSettled(next, { ...targets, energy: 0 })) setResting(`${wakeKey} ${size}`);
   }
 
   return (

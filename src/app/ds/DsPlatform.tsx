@@ -80,6 +80,17 @@ export function useDsReducedMotion(): boolean {
   );
 }
 
+/** False while the page cannot be seen (a background tab, a minimised window); follows live. */
+export function useDsPageShown(): boolean {
+  const { display } = useDsPlatform();
+  const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
+  return useSyncExternalStore(
+    subscribe,
+    () => display.pageShown(),
+    () => true,
+  );
+}
+
 /** The device's brightness, for the "follow the system" appearance; follows changes live. */
 export function useDsSystemBrightness(): DsBrightness {
   const { display } = useDsPlatform();

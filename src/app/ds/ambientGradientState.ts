@@ -89,15 +89,13 @@ export function ambientShaderInputs(
 const settledWithin = 1 / 1024;
 
 /**
- * True when a frame would change nothing: time does not advance (reduced motion) and every
- * displayed value has reached its target. Only then may the frame clock rest.
+ * True when every displayed value has reached its target and the wash has no swing of its own
+ * (`motion` off): the frame clock may then rest. Under reduced motion a further frame would
+ * paint the same image; otherwise only the wash's slow drift would go on, and resting pauses
+ * it (elapsed time stands still) until a change wakes the clock.
  */
-export function ambientSettled(
-  shown: AmbientDisplayed,
-  targets: AmbientTargets,
-  advanceTime: boolean,
-): boolean {
-  if (advanceTime || targets.motion) return false;
+export function ambientSettled(shown: AmbientDisplayed, targets: AmbientTargets): boolean {
+  if (targets.motion) return false;
   const near = (a: number, b: number) => Math.abs(a - b) <= settledWithin;
   const nearColour = (a: DsRgba, hex: string) => {
     const b = dsParseHex(hex);

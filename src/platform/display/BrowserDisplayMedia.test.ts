@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 
 import { BrowserDisplayMedia } from "./BrowserDisplayMedia.ts";
 
@@ -23,5 +23,29 @@ describe("BrowserDisplayMedia", () => {
     expect(media.reducedMotion()).toBe(reduced);
     expect(media.prefersDark()).toBe(dark);
     media.subscribe(() => {})();
+  });
+});
+
+describe("BrowserDisplayMedia page visibility", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+
+  const setVisibility = (state: "visible" | "hidden") => {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+
+  it("follows the page's visibility and tells its listeners until they unsubscribe", () => {
+    const media = new BrowserDisplayMedia();
+    const seen: boolean[] = [];
+    const unsubscribe = media.subscribe(() => seen.push(media.pageShown()));
+    expect(media.pageShown()).toBe(true);
+    setVisibility("hidden");
+    setVisibility("visible");
+    unsubscribe();
+    setVisibility("hidden");
+    expect(seen).toEqual([false, true]);
+    expect(media.pageShown()).toBe(false);
   });
 });

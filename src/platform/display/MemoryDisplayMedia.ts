@@ -4,6 +4,7 @@ import type { DisplayMedia } from "./types.ts";
 export class MemoryDisplayMedia implements DisplayMedia {
   private _reducedMotion: boolean;
   private _prefersDark: boolean;
+  private _pageShown = true;
   private readonly _listeners = new Set<() => void>();
 
   constructor(options: { reducedMotion?: boolean; prefersDark?: boolean } = {}) {
@@ -19,6 +20,10 @@ export class MemoryDisplayMedia implements DisplayMedia {
     return this._prefersDark;
   }
 
+  pageShown(): boolean {
+    return this._pageShown;
+  }
+
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -31,6 +36,11 @@ export class MemoryDisplayMedia implements DisplayMedia {
 
   setPrefersDark(value: boolean): void {
     this._prefersDark = value;
+    this._notify();
+  }
+
+  setPageShown(value: boolean): void {
+    this._pageShown = value;
     this._notify();
   }
 

@@ -4,7 +4,9 @@ export interface DisplayMedia {
   reducedMotion(): boolean;
   /** True when the device's colour scheme is dark. */
   prefersDark(): boolean;
-  /** Calls `listener` whenever either answer may have changed. Returns the unsubscribe. */
+  /** False while the page cannot be seen (a background tab, a minimised window). */
+  pageShown(): boolean;
+  /** Calls `listener` whenever any of these answers may have changed. Returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 }
 

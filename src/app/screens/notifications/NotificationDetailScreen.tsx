@@ -6,8 +6,10 @@ import { urlLauncherProvider } from "../../di/platformProviders.ts";
 import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPage } from "../../ds/DsPage.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
+import { DsStatePanel } from "../../ds/DsStatePanel.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { absoluteWhen, externalLink, kindLabel } from "../../notifications/notificationDisplay.ts";
@@ -40,19 +42,7 @@ export function NotificationDetailScreen() {
 
   const body = item?.body?.trim();
   return (
-    <div
-      data-testid="notification-detail"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: ds.background,
-        color: ds.ink,
-        paddingTop: "env(safe-area-inset-top, 0px)",
-        boxSizing: "border-box",
-      }}
-    >
+    <DsPage testId="notification-detail">
       <header style={{ flex: "none", display: "flex", alignItems: "center", padding: 8 }}>
         <SettingsIconButton
           testId="notification-detail-back"
@@ -146,48 +136,18 @@ export function NotificationDetailScreen() {
           <DsCircularProgress label={tr("Loading notifications…")} />
         </div>
       ) : (
-        <div
-          data-testid="notification-detail-missing"
+        <DsStatePanel
+          testId="notification-detail-missing"
           role="status"
-          style={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 10,
-            padding: "0 36px 64px",
-            textAlign: "center",
-          }}
-        >
-          <span
-            aria-hidden="true"
-            style={{
-              width: 64,
-              height: 64,
-              borderRadius: 32,
-              display: "inline-flex",
-              alignItems: "center",
-              justifyContent: "center",
-              background: ds.surfaceAlt,
-              color: ds.inkSecondary,
-              marginBottom: 6,
-            }}
-          >
-            <SearchOffIcon size={30} />
-          </span>
-          <p style={{ ...dsFont(600, ds.ink, 18, { height: 1.35 }), margin: 0 }}>
-            {tr("This notification could not be found")}
-          </p>
-          <p style={{ ...dsFont(400, ds.inkMuted, 15, { height: 1.5 }), margin: 0 }}>
-            {tr("It may have been removed. Open the full list.")}
-          </p>
-          <div style={{ marginTop: 8 }}>
+          icon={<SearchOffIcon size={30} />}
+          title={tr("This notification could not be found")}
+          line={tr("It may have been removed. Open the full list.")}
+          action={
             <TextButton testId="notification-detail-all" onTap={allNotifications}>
               {tr("All notifications")}
             </TextButton>
-          </div>
-        </div>
+          }
+        />
       )}
       {snack !== undefined ? (
         <div
@@ -201,6 +161,6 @@ export function NotificationDetailScreen() {
           />
         </div>
       ) : null}
-    </div>
+    </DsPage>
   );
 }

@@ -8,8 +8,10 @@ import { appDocumentProvider } from "../../di/platformProviders.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
+import { DsPage } from "../../ds/DsPage.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsRefreshIndicator } from "../../ds/DsRefreshIndicator.tsx";
+import { DsStatePanel } from "../../ds/DsStatePanel.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { notificationCoordinatorProvider } from "../../notifications/NotificationCoordinator.ts";
@@ -55,19 +57,7 @@ export function NotificationsScreen() {
   };
 
   return (
-    <div
-      data-testid="notifications-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: ds.background,
-        color: ds.ink,
-        paddingTop: "env(safe-area-inset-top, 0px)",
-        boxSizing: "border-box",
-      }}
-    >
+    <DsPage testId="notifications-screen">
       <header style={{ flex: "none", padding: "8px 8px 4px" }}>
         <div style={{ display: "flex", alignItems: "center", minHeight: 44 }}>
           <SettingsIconButton
@@ -100,7 +90,7 @@ export function NotificationsScreen() {
         <TurnOnCard onTurnOn={() => void coordinator.enableFromUserAction()} />
       ) : null}
       <FeedBody state={state} onOpen={open} onRetry={() => void controller.refresh()} />
-    </div>
+    </DsPage>
   );
 }
 
@@ -115,8 +105,9 @@ function FeedBody(props: {
   if (empty && state.loading) return <LoadingCards />;
   if (empty && state.failed) {
     return (
-      <CenteredState
+      <DsStatePanel
         testId="notifications-failed"
+        role="alert"
         icon={<CloudOffIcon size={30} />}
         title={tr("Notifications could not be loaded")}
         line={tr("Check your connection and try again.")}
@@ -130,8 +121,9 @@ function FeedBody(props: {
   }
   if (empty) {
     return (
-      <CenteredState
+      <DsStatePanel
         testId="notifications-empty"
+        role="status"
         icon={<BellIcon width={30} height={30} aria-hidden="true" />}
         title={tr("No notifications yet")}
         line={tr("Satsang timings, samagam dates, and announcements will appear here.")}
@@ -242,51 +234,6 @@ function LoadingCards() {
           }}
         />
       ))}
-    </div>
-  );
-}
-
-function CenteredState(props: {
-  testId: string;
-  icon: ReactNode;
-  title: string;
-  line: string;
-  action?: ReactNode;
-}) {
-  return (
-    <div
-      data-testid={props.testId}
-      role="status"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 10,
-        padding: "0 36px 64px",
-        textAlign: "center",
-      }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          width: 64,
-          height: 64,
-          borderRadius: 32,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: ds.surfaceAlt,
-          color: ds.inkSecondary,
-          marginBottom: 6,
-        }}
-      >
-        {props.icon}
-      </span>
-      <p style={{ ...dsFont(600, ds.ink, 18, { height: 1.35 }), margin: 0 }}>{props.title}</p>
-      <p style={{ ...dsFont(400, ds.inkMuted, 15, { height: 1.5 }), margin: 0 }}>{props.line}</p>
-      {props.action ? <div style={{ marginTop: 8 }}>{props.action}</div> : null}
     </div>
   );
 }

@@ -12,9 +12,10 @@ import {
 } from "../../di/platformProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
-import { DsLoadingIndicator } from "../../ds/DsLoadingIndicator.tsx";
+import { DsPage } from "../../ds/DsPage.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSpinnerRing } from "../../ds/DsSpinnerRing.tsx";
+import { DsLoadingPanel } from "../../ds/DsStatePanel.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { appNoticesProvider } from "../../notices/AppNotices.ts";
@@ -94,19 +95,7 @@ export function ProfileEditView({
   const scroller = useRef<HTMLDivElement>(null);
   const ready = state.load === "ready";
   return (
-    <div
-      data-testid="profile-edit"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: ds.background,
-        color: ds.ink,
-        paddingTop: "env(safe-area-inset-top, 0px)",
-        boxSizing: "border-box",
-      }}
-    >
+    <DsPage testId="profile-edit">
       <header
         style={{
           flex: "none",
@@ -153,24 +142,7 @@ export function ProfileEditView({
         ) : null}
       </header>
       {state.load === "loading" ? (
-        <div
-          data-testid="profile-edit-loading"
-          role="status"
-          style={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 16,
-            paddingBottom: 48,
-          }}
-        >
-          <DsLoadingIndicator size={36} />
-          <span style={dsFont(500, ds.inkMuted, 15, { height: 1.4 })}>
-            {tr("Loading your profile")}
-          </span>
-        </div>
+        <DsLoadingPanel testId="profile-edit-loading" label={tr("Loading your profile")} />
       ) : state.load === "failed" ? (
         <SettingsFailure
           testId="profile-edit-failed"
@@ -220,7 +192,7 @@ export function ProfileEditView({
           />
         </SettingsDialog>
       ) : null}
-    </div>
+    </DsPage>
   );
 }
 

@@ -6,6 +6,8 @@ import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPage } from "../../ds/DsPage.tsx";
+import { DsLoadingPanel } from "../../ds/DsStatePanel.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
@@ -19,7 +21,6 @@ import { SettingsCard } from "../shared/SettingsCard.tsx";
 import { SettingsFailure } from "../shared/SettingsFailure.tsx";
 import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
 import { SettingsLabel } from "../shared/SettingsLabel.tsx";
-import { SettingsLoading } from "../shared/SettingsLoading.tsx";
 import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { profileDetailRows, type ProfileViewContent } from "./profileView.ts";
 import { ProfileViewController } from "./ProfileViewController.ts";
@@ -47,19 +48,7 @@ export function ProfileViewScreen() {
   const { load } = useControllerState(controller);
 
   return (
-    <div
-      data-testid="profile-view"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: ds.background,
-        color: ds.ink,
-        paddingTop: "env(safe-area-inset-top, 0px)",
-        boxSizing: "border-box",
-      }}
-    >
+    <DsPage testId="profile-view">
       <SettingsPageHeader
         title={tr("Profile")}
         backLabel={tr("Back")}
@@ -74,7 +63,7 @@ export function ProfileViewScreen() {
         }
       />
       {load.status === "loading" ? (
-        <SettingsLoading testId="profile-loading" label={tr("Loading your profile")} />
+        <DsLoadingPanel testId="profile-loading" label={tr("Loading your profile")} />
       ) : load.status === "failed" ? (
         <SettingsFailure
           testId="profile-failed"
@@ -90,7 +79,7 @@ export function ProfileViewScreen() {
       ) : (
         <ProfileBody content={load.content} onEdit={() => void controller.edit()} />
       )}
-    </div>
+    </DsPage>
   );
 }
 

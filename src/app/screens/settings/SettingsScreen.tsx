@@ -21,10 +21,12 @@ import { AsyncValue, type ProviderContainer } from "../../di/container.ts";
 import { urlLauncherProvider } from "../../di/platformProviders.ts";
 import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
+import { DsPage } from "../../ds/DsPage.tsx";
 import { type DsPickerChoice, DsPickerSheet } from "../../ds/DsPickerSheet.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsRefreshIndicator } from "../../ds/DsRefreshIndicator.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
+import { DsLoadingPanel } from "../../ds/DsStatePanel.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { PillButton } from "../../ds/PillButton.tsx";
 import { tr, trArgs } from "../../l10n/appLocalizations.ts";
@@ -46,7 +48,6 @@ import { SettingsDialog } from "../shared/SettingsDialog.tsx";
 import { SettingsDialogButton } from "../shared/SettingsDialogButton.tsx";
 import { SettingsFailure } from "../shared/SettingsFailure.tsx";
 import { SettingsLabel } from "../shared/SettingsLabel.tsx";
-import { SettingsLoading } from "../shared/SettingsLoading.tsx";
 import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { SettingsSection } from "../shared/SettingsSection.tsx";
 import { SettingsSwitchTile } from "../shared/SettingsSwitchTile.tsx";
@@ -87,26 +88,14 @@ export function SettingsScreen() {
     load.status === "ready" ? load.content : load.status === "loading" ? load.initial : undefined;
 
   return (
-    <div
-      data-testid="settings-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: ds.background,
-        color: ds.ink,
-        paddingTop: "env(safe-area-inset-top, 0px)",
-        boxSizing: "border-box",
-      }}
-    >
+    <DsPage testId="settings-screen">
       <SettingsPageHeader
         title={tr("Settings")}
         backLabel={tr("Back")}
         onBack={() => router.pop()}
       />
       {load.status === "loading" && content === undefined ? (
-        <SettingsLoading testId="settings-loading" label={tr("Loading your settings")} />
+        <DsLoadingPanel testId="settings-loading" label={tr("Loading your settings")} />
       ) : load.status === "failed" ? (
         <SettingsFailure
           testId="settings-failed"
@@ -309,7 +298,7 @@ export function SettingsScreen() {
           <DsSnackBar key={snack.id} message={snack.text} onDone={() => controller.snackDone()} />
         </div>
       ) : null}
-    </div>
+    </DsPage>
   );
 }
 

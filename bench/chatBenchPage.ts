@@ -1,0 +1,91 @@
+// The chat screen's benchmark page (pages/chatStream.html) built for production, with the real
+// answer view or with the naive peer in its place, served from a folder, and the help corpus's
+// Markdown as answer text.
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import react from "@vitejs/plugin-react";
+import { build, type Plugin } from "vite";
+
+export const benchRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** The module the naive build replaces, and what it is replaced with. */
+const answerView = "/src/app/ds/DsAnswerText.tsx";
+const naiveAnswerView = join(benchRoot, "bench/peers/NaiveAnswerText.tsx");
+
+/** The help corpus's pages, front matter removed, in name order. */
+export function corpusPages(): string[] {
+  const folder = join(benchRoot, "devserver/help/corpus/en");
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".md"))
+    .sort()
+    .map((name) => readFileSync(join(folder, name), "utf8").replace(/^---[\s\S]*?---\n+/, ""));
+}
+
+/**
+ * `bytes` of the corpus's Markdown starting at page `first`, split into words as the backend
+ * streams them (each with the white space before it).
+ */
+export function answerWords(bytes: number, first = 0): string[] {
+  const pages = corpusPages();
+  let text = "";
+  for (let i = first; text.length < bytes; i++) text += `${pages[i % pages.length]}\n\n`;
+  text = text.slice(0, bytes);
+  return text.match(/\s*\S+/g) ?? [];
+}
+
+function naiveAnswerPlugin(): Plugin {
+  return {
+    name: "naive-answer-view",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id.endsWith(answerView) ? naiveAnswerView : null;
+    },
+  };
+}
+
+export async function buildChatPage(outDir: string, naive: boolean): Promise<void> {
+  await build({
+    root: benchRoot,
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react(), ...(naive ? [naiveAnswerPlugin()] : [])],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2023",
+      rollupOptions: { input: join(benchRoot, "bench/pages/chatStream.html") },
+    },
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+};
+
+export function serveChatPage(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = join(folder, decodeURIComponent(new URL(request.url!, "http://x").pathname));
+    try {
+      const body = readFileSync(path);
+      response.writeHead(200, {
+        "content-type": types[extname(path)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address() as { port: number };
+      done({ server, url: `http://127.0.0.1:${address.port}/bench/pages/chatStream.html` });
+    }),
+  );
+}

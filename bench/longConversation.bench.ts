@@ -1,0 +1,198 @@
+// A long conversation in the real chat screen (production build, headless Chromium): ten long
+// answers (16 KB of Markdown at 200 deltas a second) asked one after another, at normal speed
+// and with the CPU slowed 4×, and ten ordinary answers (about 650 characters) with the CPU
+// slowed 4×. Garbage is collected before every heap reading.
+//
+// Peers, each measured in this run: the first answer is the peer of the tenth (the cost of the
+// conversation above it), and the same screen built with the naive answer view is the peer of
+// the heap kept per answer and of the long tasks.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { type Browser, chromium } from "playwright-core";
+
+import { chromiumExecutable } from "../e2e/chromium.ts";
+import { answerWords, buildChatPage, corpusPages, serveChatPage } from "./chatBenchPage.ts";
+import type { BenchModule } from "./harness.ts";
+import type { ChatBench } from "./pages/chatStreamPage.tsx";
+
+const answers = 10;
+const longBytes = 16 * 1024;
+const ordinaryBytes = 650;
+const deltasPerSecond = 200;
+
+/** What one answer cost, read from the page's counters around it. */
+interface AnswerFigures {
+  /** Share of the wall time the main thread was running tasks while the answer streamed. */
+  busyShare: number;
+  scriptMs: number;
+  /** Style recalculation and layout. */
+  layoutMs: number;
+  /** JS heap after the answer, once garbage is collected, in bytes. */
+  heapAfter: number;
+  /** The long tasks (over 50 ms) while it streamed, in ms. */
+  longTasks: number[];
+}
+
+interface ConversationFigures {
+  /** JS heap of the empty chat screen, once garbage is collected, in bytes. */
+  heapEmpty: number;
+  perAnswer: AnswerFigures[];
+}
+
+async function converse(
+  browser: Browser,
+  url: string,
+  texts: readonly string[][],
+  cpuSlowdown: number,
+): Promise<ConversationFigures> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => "chatBench" in window);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    const metrics = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
+    };
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await metrics()).JSHeapUsedSize;
+    };
+    const takeLongTasks = () =>
+      page.evaluate(() =>
+        (window as unknown as { chatBench: ChatBench }).chatBench.takeLongTasks(),
+      );
+
+    const heapEmpty = await heap();
+    await takeLongTasks();
+    const perAnswer: AnswerFigures[] = [];
+    for (const words of texts) {
+      const before = await metrics();
+      await page.evaluate(
+        ([w, rate]) =>
+          (window as unknown as { chatBench: ChatBench }).chatBench.stream(w, rate, true),
+        [words, deltasPerSecond] as const,
+      );
+      const after = await metrics();
+      const longTasks = await takeLongTasks();
+      const delta = (name: string) => after[name]! - before[name]!;
+      perAnswer.push({
+        busyShare: delta("TaskDuration") / delta("Timestamp"),
+        scriptMs: delta("ScriptDuration") * 1000,
+        layoutMs: (delta("LayoutDuration") + delta("RecalcStyleDuration")) * 1000,
+        heapAfter: await heap(),
+        longTasks,
+      });
+    }
+    return { heapEmpty, perAnswer };
+  } finally {
+    await page.close();
+  }
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+const heapPerAnswer = (f: ConversationFigures) =>
+  mb(f.perAnswer.at(-1)!.heapAfter - f.heapEmpty) / f.perAnswer.length;
+const allLongTasks = (f: ConversationFigures) => f.perAnswer.flatMap((a) => a.longTasks);
+
+const bench: BenchModule = async (out) => {
+  // Each answer starts on another page of the corpus, so no two answers share their text.
+  const pageCount = corpusPages().length;
+  const long = Array.from({ length: answers }, (_, i) =>
+    answerWords(longBytes, (i * 3) % pageCount),
+  );
+  const ordinary = Array.from({ length: answers }, (_, i) => answerWords(ordinaryBytes, i));
+
+  const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-conversation-bench-"));
+  const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-conversation-bench-naive-"));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    await buildChatPage(subjectDir, false);
+    await buildChatPage(naiveDir, true);
+    const subject = await serveChatPage(subjectDir);
+    const naive = await serveChatPage(naiveDir);
+    servers.push(subject.server, naive.server);
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+
+    out.note(
+      `${answers} answers of ${longBytes / 1024} KB (${long[0]!.length} deltas each) at ` +
+        `${deltasPerSecond} deltas a second`,
+    );
+    const normal = await converse(browser, subject.url, long, 1);
+    const naiveNormal = await converse(browser, naive.url, long, 1);
+    const slowed = await converse(browser, subject.url, long, 4);
+
+    out.compare(
+      "JS heap kept per long answer (after ten, less the empty chat, ÷ 10)",
+      { label: "chat screen", value: heapPerAnswer(normal), unit: "MB" },
+      { label: "naive", value: heapPerAnswer(naiveNormal), unit: "MB" },
+    );
+    out.note(
+      `heap: empty chat ${mb(normal.heapEmpty).toFixed(1)} MB, after ten ` +
+        `${mb(normal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB (naive ` +
+        `${mb(naiveNormal.heapEmpty).toFixed(1)} / ` +
+        `${mb(naiveNormal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB)`,
+    );
+    for (const [cpu, f] of [
+      ["1× CPU", normal],
+      ["4× CPU slowdown", slowed],
+    ] as const) {
+      const first = f.perAnswer[0]!;
+      const tenth = f.perAnswer.at(-1)!;
+      out.compare(
+        `${cpu}: main-thread busy share while streaming, tenth answer vs first`,
+        { label: "tenth", value: tenth.busyShare * 100, unit: "%" },
+        { label: "first", value: first.busyShare * 100, unit: "%" },
+      );
+      out.compare(
+        `${cpu}:   of which style and layout`,
+        { label: "tenth", value: tenth.layoutMs, unit: "ms" },
+        { label: "first", value: first.layoutMs, unit: "ms" },
+      );
+      out.compare(
+        `${cpu}:   of which scripting`,
+        { label: "tenth", value: tenth.scriptMs, unit: "ms" },
+        { label: "first", value: first.scriptMs, unit: "ms" },
+      );
+      out.note(
+        `${cpu}: busy share per answer ` +
+          f.perAnswer.map((a) => `${(a.busyShare * 100).toFixed(0)}%`).join(" "),
+      );
+    }
+
+    out.note(`${answers} ordinary answers of ${ordinaryBytes} characters, 4× CPU slowdown`);
+    const shortSubject = await converse(browser, subject.url, ordinary, 4);
+    const shortNaive = await converse(browser, naive.url, ordinary, 4);
+    const tasks = allLongTasks(shortSubject);
+    const naiveTasks = allLongTasks(shortNaive);
+    out.note(
+      `tasks over 50 ms over the ten: chat screen ${tasks.length}, naive ${naiveTasks.length}`,
+    );
+    out.compare(
+      "longest main-thread task over the ten ordinary answers",
+      { label: "chat screen", value: Math.max(0, ...tasks), unit: "ms" },
+      { label: "naive", value: Math.max(0, ...naiveTasks), unit: "ms" },
+    );
+    out.compare(
+      "JS heap kept per ordinary answer",
+      { label: "chat screen", value: heapPerAnswer(shortSubject) * 1024, unit: "KB" },
+      { label: "naive", value: heapPerAnswer(shortNaive) * 1024, unit: "KB" },
+    );
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(subjectDir, { recursive: true, force: true });
+    rmSync(naiveDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
