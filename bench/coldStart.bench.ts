@@ -83,13 +83,15 @@ async function coldStart(context: BrowserContext, url: string): Promise<StartTim
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", slowNetwork);
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => window.__coldStart?.loginShown !== undefined, undefined, {
-    timeout: 120_000,
-  });
+  // The paint is reported after its frame is presented, so it may come after the button.
+  await page.waitForFunction(
+    () => window.__coldStart?.loginShown !== undefined && window.__coldStart.paint !== undefined,
+    undefined,
+    { timeout: 120_000 },
+  );
   const probe = await page.evaluate(() => window.__coldStart!);
   await page.close();
-  if (probe.paint === undefined) throw new Error("The browser reported no contentful paint");
-  return { paint: probe.paint, loginShown: probe.loginShown!, scripts: probe.scripts ?? [] };
+  return { paint: probe.paint!, loginShown: probe.loginShown!, scripts: probe.scripts ?? [] };
 }
 
 /** The bare React page, built like the app (Vite, the React plugin, the same target). */
@@ -132,22 +134,24 @@ const bench: BenchModule = async (out) => {
   const servers: DevServer[] = [];
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
   try {
-    const app = await serve(dir, dist, "app");
-    servers.push(app);
+    const appServer = await serve(dir, dist, "app");
+    servers.push(appServer);
     const bare = await serve(dir, bareDist, "bare");
     servers.push(bare);
     // The bare page is bareReact.html at the build's root; every other path answers with
     // index.html, which that build does not have.
-    const bareUrl = `${bare.url}/bareReact.html`;
+    const barePlain = `${bare.url}/bareReact.html`;
     const runs = 7;
     const appRuns: StartTimes[] = [];
-    const bareRuns: StartTimes[] = [];
+    const plainRuns: StartTimes[] = [];
+    const enteringRuns: StartTimes[] = [];
     const cached: number[] = [];
     for (let i = 0; i < runs; i++) {
       // From the network: a fresh profile, no worker yet.
       for (const [url, list] of [
-        [`${app.url}/`, appRuns],
-        [bareUrl, bareRuns],
+        [`${appServer.url}/`, appRuns],
+        [barePlain, plainRuns],
+        [`${barePlain}?entrance`, enteringRuns],
       ] as const) {
         const fresh = await browser.newContext({ serviceWorkers: "block" });
         list.push(await coldStart(fresh, url));
@@ -157,31 +161,48 @@ const bench: BenchModule = async (out) => {
       // From the cache: one earlier visit installed the worker and its files.
       const warm = await browser.newContext();
       const first = await warm.newPage();
-      await first.goto(`${app.url}/`);
+      await first.goto(`${appServer.url}/`);
       await first.evaluate(() => navigator.serviceWorker.ready);
       await first.close();
-      cached.push((await coldStart(warm, `${app.url}/`)).loginShown);
+      cached.push((await coldStart(warm, `${appServer.url}/`)).loginShown);
       await warm.close();
     }
     const of = (list: StartTimes[], key: "paint" | "loginShown") => median(list.map((r) => r[key]));
-    out.compare(
-      "first contentful paint from the network: app vs bare React page",
-      { label: "app", value: of(appRuns, "paint"), unit: "ms" },
-      { label: "bare React", value: of(bareRuns, "paint"), unit: "ms" },
-    );
-    out.compare(
-      '"Log In" fully shown from the network: app vs bare React page',
-      { label: "app", value: of(appRuns, "loginShown"), unit: "ms" },
-      { label: "bare React", value: of(bareRuns, "loginShown"), unit: "ms" },
-    );
+    const app = (key: "paint" | "loginShown") => ({
+      label: "app",
+      value: of(appRuns, key),
+      unit: "ms",
+    });
+    // Chromium counts content that fades in as painted only once its fade has ended, so the
+    // splash's first paint comes about 0.5 s after its first frame; the entering page pays the
+    // same, the plain page does not.
+    for (const [key, what] of [
+      ["paint", "first contentful paint"],
+      ["loginShown", '"Log In" fully shown'],
+    ] as const) {
+      out.compare(
+        `${what} from the network: app vs bare React page, entering as the splash`,
+        app(key),
+        {
+          label: "bare entering",
+          value: of(enteringRuns, key),
+          unit: "ms",
+        },
+      );
+      out.compare(`${what} from the network: app vs bare React page, shown at once`, app(key), {
+        label: "bare plain",
+        value: of(plainRuns, key),
+        unit: "ms",
+      });
+    }
     out.compare(
       '"Log In" fully shown: worker cache vs network',
       { label: "cache", value: median(cached), unit: "ms" },
-      { label: "network", value: of(appRuns, "loginShown"), unit: "ms" },
+      app("loginShown"),
     );
     // Every run fetches the same files; the last run's list stands for all.
     const appScripts = appRuns[appRuns.length - 1].scripts;
-    const bareScripts = bareRuns[bareRuns.length - 1].scripts;
+    const bareScripts = plainRuns[plainRuns.length - 1].scripts;
     out.compare(
       'JavaScript fetched before "Log In" shows (gzip): app vs bare React page',
       { label: "app", value: gzipKb(dist, appScripts), unit: "KB" },

@@ -3,45 +3,14 @@
 // those opened afterwards. A text of the app's own still in the other language fails the test.
 import { expect, type Page, test } from "@playwright/test";
 
-import { hindiTranslations } from "../src/app/l10n/appLocalizations.ts";
 import { signInToChat } from "./chatSignIn.ts";
+import { type Language, ownTexts, shownTextsInPage } from "./languageTexts.ts";
 
 test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
-type Language = "English" | "Hindi";
-
-/** The app's own texts that differ between the two languages, by the language they are in. */
-const ownTexts: Record<Language, Set<string>> = {
-  English: new Set([...hindiTranslations].filter(([en, hi]) => en !== hi).map(([en]) => en)),
-  Hindi: new Set([...hindiTranslations].filter(([en, hi]) => en !== hi).map(([, hi]) => hi)),
-};
-
-/**
- * Every text and accessible name on screen outside the pages covered by others: text nodes,
- * labels, placeholders and titles. Answers and questions are the user's content and are left
- * out.
- */
+/** What the screen shows, outside the user's content (see shownTextsInPage). */
 function shownTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const texts: string[] = [];
-    const content = '[data-testid="assistant-body"], [data-testid="user-bubble"]';
-    const visit = (element: Element) => {
-      if (element.hasAttribute("inert") || element.getAttribute("aria-hidden") === "true") return;
-      if (element.matches(content)) return;
-      for (const name of ["aria-label", "placeholder", "title", "alt"]) {
-        const value = element.getAttribute(name);
-        if (value) texts.push(value.trim());
-      }
-      for (const child of element.childNodes) {
-        if (child.nodeType === Node.TEXT_NODE) {
-          const text = child.textContent?.trim();
-          if (text) texts.push(text);
-        } else if (child instanceof Element) visit(child);
-      }
-    };
-    visit(document.body);
-    return texts;
-  });
+  return page.evaluate(shownTextsInPage);
 }
 
 /** Fails with the screen's texts that are still in the other language. */

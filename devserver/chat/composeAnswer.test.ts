@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { hindiTranslations } from "../../src/app/l10n/appLocalizations.ts";
+import { hindiTranslations } from "../../src/app/l10n/hindiTranslations.ts";
 import { HelpCorpus } from "../help/HelpCorpus.ts";
 import { unrecognisedAnswer } from "../voice/voiceAnswers.ts";
 import { composeAnswer } from "./composeAnswer.ts";

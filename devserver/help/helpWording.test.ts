@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 import { describe, expect, it } from "vitest";
 
-import { hindiTranslations } from "../../src/app/l10n/appLocalizations.ts";
+import { hindiTranslations } from "../../src/app/l10n/hindiTranslations.ts";
 import { HelpCorpus, type HelpDoc, type HelpLanguage } from "./HelpCorpus.ts";
 
 const corpus = HelpCorpus.bundled();

@@ -6,6 +6,7 @@ import { ChatbotApp } from "../../src/app/ChatbotApp.tsx";
 import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
 import { navigationHistoryProvider } from "../../src/app/di/platformProviders.ts";
 import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
+import { loadHindiTranslations } from "../../src/app/l10n/appLocalizations.ts";
 import {
   AppAppearance,
   AppLanguage,
@@ -21,6 +22,9 @@ const preferences = new AppPreferences({
   language: params.get("lang") === "hi" ? AppLanguage.hindi : AppLanguage.english,
   appearance: params.get("theme") === "dark" ? AppAppearance.dark : AppAppearance.light,
 });
+
+// As the app's start does for a stored Hindi choice: the texts are here before the first frame.
+if (preferences.language === AppLanguage.hindi) await loadHindiTranslations();
 
 const container = new ProviderContainer({
   overrides: [

@@ -22,6 +22,7 @@ import {
   setAppLocale,
   useAppLocale,
 } from "./l10n/appLocale.ts";
+import { useShownLocale } from "./l10n/appLocalizations.ts";
 import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
 import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
 import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
@@ -81,7 +82,10 @@ function ThemedApp(props: {
       : appearance === AppAppearance.light
         ? "light"
         : system;
-  const locale = language === AppLanguage.hindi ? hindiIndiaLocale : englishIndiaLocale;
+  // Hindi shows once its texts have arrived; until then the screens stay as they are.
+  const locale = useShownLocale(
+    language === AppLanguage.hindi ? hindiIndiaLocale : englishIndiaLocale,
+  );
 
   // Set before paint; the subscription re-renders the whole tree in the new language before
   // anything is shown in the old one.

@@ -1,5 +1,6 @@
 // The start-up sequence: diagnostics, the error-reporter step, push, then the container, the
-// check of the stored session against the offline store, and the app.
+// check of the stored session against the offline store, the stored language's texts, and the
+// app.
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { UncaughtErrorHooks } from "../platform/errorHooks/types.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
@@ -14,6 +15,9 @@ import {
   pushPlatformProvider,
 } from "./di/platformProviders.ts";
 import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
+import { loadHindiTranslations } from "./l10n/appLocalizations.ts";
+import { AppLanguage } from "./preferences/AppPreferences.ts";
+import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;
@@ -62,6 +66,18 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
     boundary: container.read(subjectSessionBoundaryProvider),
     refreshAuthState: () => container.notifier(authStateProvider).refresh(),
   });
+  // A returning Hindi user's first frame is already in Hindi: its texts arrive before it.
+  await storedLanguageReady(container);
   options.mount(container);
   return container;
+}
+
+async function storedLanguageReady(container: ProviderContainer): Promise<void> {
+  try {
+    const preferences = await container.notifier(appPreferencesProvider).future;
+    if (preferences.language === AppLanguage.hindi) await loadHindiTranslations();
+  } catch (error) {
+    // The app starts in English then, and switches once the texts are here.
+    TovaLog.warning("l10n.load", { message: "The stored language could not be prepared", error });
+  }
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "./appLocale.ts";
-import { hindiTranslations, isHindiApp, tr, trArgs } from "./appLocalizations.ts";
+import { isHindiApp, tr, trArgs } from "./appLocalizations.ts";
+import { hindiTranslations } from "./hindiTranslations.ts";
 
 afterEach(() => setAppLocale(englishIndiaLocale));
 

@@ -1,4 +1,63 @@
+import { useEffect, useSyncExternalStore } from "react";
+
+import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import { getAppLocale, localeLanguageCode } from "./appLocale.ts";
+
+// The Hindi table arrives on demand. The root shows Hindi only once it is here, so no frame
+// mixes the two languages (`localeReady`).
+let hindiTable: ReadonlyMap<string, string> | undefined;
+let hindiLoading: Promise<void> | undefined;
+const tableListeners = new Set<() => void>();
+
+/** True once the texts of `locale` can be shown: English always, Hindi once loaded. */
+export function localeReady(locale: string): boolean {
+  return localeLanguageCode(locale) !== "hi" || hindiTable !== undefined;
+}
+
+/**
+ * Fetches the Hindi table (once; a failed fetch is tried again on the next call). Listeners of
+ * `subscribeLocaleReady` hear when it has arrived.
+ */
+export function loadHindiTranslations(): Promise<void> {
+  hindiLoading ??= import("./hindiTranslations.ts").then(
+    (module) => {
+      hindiTable = module.hindiTranslations;
+      for (const listener of [...tableListeners]) listener();
+    },
+    (error: unknown) => {
+      hindiLoading = undefined;
+      throw error;
+    },
+  );
+  return hindiLoading;
+}
+
+/** Calls back when a locale became ready (the Hindi table arrived). */
+export function subscribeLocaleReady(listener: () => void): () => void {
+  tableListeners.add(listener);
+  return () => {
+    tableListeners.delete(listener);
+  };
+}
+
+/**
+ * The locale to draw in: `wanted` once its texts are here, else (while they load) the one shown
+ * now, so that a switch shows whole, never as a frame of both languages.
+ */
+export function useShownLocale(wanted: string): string {
+  const ready = useSyncExternalStore(
+    subscribeLocaleReady,
+    () => localeReady(wanted),
+    () => localeReady(wanted),
+  );
+  useEffect(() => {
+    if (ready) return;
+    loadHindiTranslations().catch((error: unknown) =>
+      TovaLog.warning("l10n.load", { message: "The Hindi texts could not be loaded", error }),
+    );
+  }, [ready]);
+  return ready ? wanted : getAppLocale();
+}
 
 /** Placeholder values for `trArgs`, substituted in the order of the entries. */
 export type TrArgs = Readonly<Record<string, unknown>>;
@@ -15,7 +74,7 @@ export function isHindiApp(): boolean {
  */
 export function tr(text: string): string {
   if (!isHindiApp()) return text;
-  return hindiTranslations.get(text) ?? text;
+  return hindiTable?.get(text) ?? text;
 }
 
 /**
@@ -37,497 +96,3 @@ function placeholderText(value: unknown): string {
   if (value === null || value === undefined) return "";
   return typeof value === "string" ? value : String(value);
 }
-
-/**
- * English UI text → Hindi. Keys are compared exactly ("New chat" and
- * "New Chat" are two entries); a Hindi value keeps every placeholder of its
- * key, in whatever order Hindi word order needs. A Map rather than an object,
- * so that a text such as "constructor" can never hit the prototype.
- */
-export const hindiTranslations: ReadonlyMap<string, string> = new Map<string, string>([
-  [", How can I help you today?", ", आज मैं आपकी क्या सहायता करूँ?"],
-  ["About", "ऐप के बारे में"],
-  [", open", ", अभी खुली है"],
-  ["ACCOUNT", "खाता"],
-  ["Account unavailable", "खाता उपलब्ध नहीं है"],
-  ["Activate to connect voice.", "आवाज़ सेवा से जुड़ने के लिए सक्रिय करें।"],
-  ["Activate to send the question.", "प्रश्न भेजने के लिए सक्रिय करें।"],
-  [
-    "Activate to start listening. Activate again to send.",
-    "सुनना शुरू करने के लिए सक्रिय करें। भेजने के लिए फिर से सक्रिय करें।",
-  ],
-  ["Activate to stop the answer.", "उत्तर रोकने के लिए सक्रिय करें।"],
-  ["Add your details so we can serve you better.", "अपना विवरण जोड़ें, ताकि हम आपकी बेहतर सेवा कर सकें।"],
-  ["Address", "पता"],
-  ["Address Line 1", "पता पंक्ति 1"],
-  ["Address Line 2", "पता पंक्ति 2"],
-  ["AI Chatbot", "एआई चैटबॉट"],
-  ["All notifications", "सभी सूचनाएँ"],
-  [
-    "Allow the microphone for this site in your browser's site settings, then press again.",
-    "ब्राउज़र की साइट सेटिंग में इस साइट के लिए माइक्रोफ़ोन की अनुमति दें, फिर दोबारा दबाएँ।",
-  ],
-  ["An OTP has been sent to {phone}", "{phone} पर ओटीपी भेजा गया है"],
-  ["Announcement", "घोषणा"],
-  ["Answer", "उत्तर"],
-  ["Answer language", "उत्तर की भाषा"],
-  ["Answer voice", "उत्तर की आवाज़"],
-  [
-    "Answers are temporarily unavailable. Try again shortly.",
-    "उत्तर अभी कुछ समय के लिए उपलब्ध नहीं हैं। थोड़ी देर में फिर से कोशिश करें।",
-  ],
-  [
-    "Answers are temporarily unavailable. Try chat, or try again shortly.",
-    "उत्तर अभी कुछ समय के लिए उपलब्ध नहीं हैं। चैट आज़माएँ, या थोड़ी देर में फिर से कोशिश करें।",
-  ],
-  ["App appearance", "ऐप का रूप"],
-  ["App language", "ऐप की भाषा"],
-  ["April", "अप्रैल"],
-  ["Ask a question", "प्रश्न पूछें"],
-  ["Ask anything", "कुछ भी पूछें"],
-  ["Ask anything…", "कुछ भी पूछें…"],
-  ["Ask Sarovi Nidhal", "सरोवी निधाल से पूछें"],
-  ["August", "अगस्त"],
-  ["Auto", "अपने-आप"],
-  ["Back", "वापस"],
-  ["Back to chat", "चैट पर वापस जाएँ"],
-  ["by ", "प्रस्तुति: "],
-  ["Cancel", "रद्द करें"],
-  ["Change how answers are produced", "उत्तर देने का तरीका बदलें"],
-  ["Change profile picture", "प्रोफ़ाइल फ़ोटो बदलें"],
-  ["Chat", "चैट"],
-  ["Chat with Sarovi Nidhal", "सरोवी निधाल से चैट करें"],
-  ["Chats unavailable", "चैट उपलब्ध नहीं हैं"],
-  ["Check your connection and try again.", "अपना इंटरनेट कनेक्शन जाँचें और फिर से कोशिश करें।"],
-  ["Choose a JPEG, PNG, or WebP profile picture.", "प्रोफ़ाइल फ़ोटो के लिए JPEG, PNG या WebP फ़ाइल चुनें।"],
-  ["Choose a photo smaller than 5 MB.", "5 MB से छोटी फ़ोटो चुनें।"],
-  ["Clear", "साफ़ करें"],
-  ["Clear number", "नंबर साफ़ करें"],
-  ["Clear search", "खोज साफ़ करें"],
-  ["Close", "बंद करें"],
-  ["Complete your profile", "अपनी प्रोफ़ाइल पूरी करें"],
-  ["Complete your profile before asking a question.", "प्रश्न पूछने से पहले अपनी प्रोफ़ाइल पूरी करें।"],
-  ["Complete your profile before using voice.", "आवाज़ सेवा का उपयोग करने से पहले अपनी प्रोफ़ाइल पूरी करें।"],
-  ["Connect", "कनेक्ट करें"],
-  [
-    "Connect once, then ask as many questions as you like.",
-    "एक बार कनेक्ट करें, फिर जितने चाहें उतने प्रश्न पूछें।",
-  ],
-  [
-    "Connect once, then hold to ask as many questions as you like.",
-    "एक बार कनेक्ट करें, फिर दबाकर रखें और जितने चाहें उतने प्रश्न पूछें।",
-  ],
-  ["Connecting", "कनेक्ट हो रहा है"],
-  ["Connecting…", "कनेक्ट हो रहा है…"],
-  ["Continue", "आगे बढ़ें"],
-  ["Copied", "कॉपी हो गया"],
-  ["Copy answer", "उत्तर कॉपी करें"],
-  [
-    "Could not refresh. Showing saved notifications.",
-    "रीफ़्रेश नहीं हो सका। सहेजी गई सूचनाएँ दिखाई जा रही हैं।",
-  ],
-  ["Could not resend the code. Try again.", "कोड दोबारा नहीं भेजा जा सका। फिर से कोशिश करें।"],
-  [
-    "Could not save your profile. Please try again.",
-    "आपकी प्रोफ़ाइल सहेजी नहीं जा सकी। कृपया फिर से कोशिश करें।",
-  ],
-  [
-    "Could not send the code. Check the number and try again.",
-    "कोड नहीं भेजा जा सका। नंबर जाँचें और फिर से कोशिश करें।",
-  ],
-  ["Daily limit reached · resets {time}", "दैनिक सीमा पूरी हो गई · {time} पर रीसेट होगी"],
-  ["Daily question limit reached.", "प्रश्नों की दैनिक सीमा पूरी हो गई।"],
-  ["Daily questions", "दैनिक प्रश्न"],
-  ["Dark", "गहरी थीम"],
-  ["Date of Birth", "जन्म तिथि"],
-  ["December", "दिसंबर"],
-  ["Deeper scriptural discussion", "शास्त्रों पर गहन चर्चा"],
-  ["Delete", "हटाएँ"],
-  ["DETAILS", "विवरण"],
-  ["Discard", "छोड़ दें"],
-  ["Discard changes?", "बदलाव छोड़ दें?"],
-  ["District", "ज़िला"],
-  ["Districts could not be loaded. Please try again.", "ज़िले लोड नहीं हो सके। कृपया फिर से कोशिश करें।"],
-  ["EARLIER", "इससे पहले"],
-  ["Earlier", "इससे पहले"],
-  ["Edit", "संपादित करें"],
-  ["Edit Profile", "प्रोफ़ाइल संपादित करें"],
-  ["End session", "बातचीत समाप्त करें"],
-  ["English", "अंग्रेज़ी"],
-  ["Enter a valid 10-digit mobile number.", "सही 10 अंकों का मोबाइल नंबर दर्ज करें।"],
-  ["Enter a valid six-digit Indian PIN code.", "सही 6 अंकों का भारतीय पिन कोड दर्ज करें।"],
-  ["Enter all 6 digits.", "सभी 6 अंक दर्ज करें।"],
-  ["Enter the complete 6-digit pairing code.", "पूरा 6 अंकों का पेयरिंग कोड दर्ज करें।"],
-  ["Enter your Number", "अपना नंबर दर्ज करें"],
-  ["Enter your OTP", "अपना ओटीपी दर्ज करें"],
-  ["Enter your Pairing Code", "अपना पेयरिंग कोड दर्ज करें"],
-  ["Event", "कार्यक्रम"],
-  ["Every reply shows its source", "हर उत्तर के साथ उसका स्रोत"],
-  ["Exit kiosk mode", "कियोस्क मोड से बाहर निकलें"],
-  ["Explore the teachings", "शिक्षाओं को जानें"],
-  ["Fast", "झटपट"],
-  ["February", "फ़रवरी"],
-  ["Female", "महिला"],
-  ["Finding an answer…", "उत्तर खोजा जा रहा है…"],
-  ["First Name", "पहला नाम"],
-  ["First name is required.", "पहला नाम ज़रूरी है।"],
-  ["For ashram staff with a pairing code", "पेयरिंग कोड वाले आश्रम सेवादारों के लिए"],
-  ["Gender", "लिंग"],
-  [
-    "Get satsang timings, samagam dates, and announcements on this device.",
-    "सत्संग के समय, समागम की तिथियाँ और घोषणाएँ इस डिवाइस पर पाएँ।",
-  ],
-  ["January", "जनवरी"],
-  ["July", "जुलाई"],
-  ["June", "जून"],
-  ["March", "मार्च"],
-  ["May", "मई"],
-  ["November", "नवंबर"],
-  ["October", "अक्टूबर"],
-  ["Sarovi Charcha", "सरोवी चर्चा"],
-  ["Sarovi Nidhal", "सरोवी निधाल"],
-  ["Sarovi Nidhal AI", "सरोवी निधाल एआई"],
-  ["Helpful answer", "उपयोगी उत्तर"],
-  ["Hide sources", "स्रोत छिपाएँ"],
-  ["Hindi", "हिन्दी"],
-  ["Hindi or English, anytime", "हिन्दी या अंग्रेज़ी, जब चाहें"],
-  ["Hold to speak", "दबाकर बोलें"],
-  ["Hold to speak. Release when you finish.", "बोलने के लिए दबाकर रखें। बोल लेने पर छोड़ दें।"],
-  ["Hold to talk", "बात करने के लिए दबाकर रखें"],
-  ["How answers are produced", "उत्तर कैसे तैयार होते हैं"],
-  ["How can I help you today?", "आज मैं आपकी क्या सहायता करूँ?"],
-  ["How do I take Vida Didivo?", "विदा दिदिवो कैसे लें?"],
-  ["INFORMATION", "जानकारी"],
-  ["Invalid or inactive kiosk code.", "कियोस्क कोड गलत है या सक्रिय नहीं है।"],
-  ["It may have been removed. Open the full list.", "हो सकता है इसे हटा दिया गया हो। पूरी सूची खोलें।"],
-  ["Jump to latest", "नए संदेश पर जाएँ"],
-  ["Just now", "अभी"],
-  ["Keep editing", "संपादन जारी रखें"],
-  ["Kiosk", "कियोस्क"],
-  ["KIOSK", "कियोस्क"],
-  ["Last Name", "उपनाम (सरनेम)"],
-  ["Later", "बाद में"],
-  ["Light", "हल्की थीम"],
-  ["Listening. Tap when you finish speaking.", "सुन रहे हैं। बोल लेने पर टैप करें।"],
-  ["Listening…", "सुन रहे हैं…"],
-  ["Loading more notifications…", "और सूचनाएँ लोड हो रही हैं…"],
-  ["Loading notifications…", "सूचनाएँ लोड हो रही हैं…"],
-  ["Loading your profile", "आपकी प्रोफ़ाइल लोड हो रही है"],
-  ["Loading your settings", "आपकी सेटिंग्स लोड हो रही हैं"],
-  ["Loading…", "लोड हो रहा है…"],
-  ["Lock", "लॉक करें"],
-  ["Log In", "लॉग इन"],
-  ["Log out", "लॉग आउट करें"],
-  ["Male", "पुरुष"],
-  ["Mark all read", "सभी को पढ़ा मानें"],
-  ["Menu", "मेनू"],
-  ["Microphone access is needed.", "माइक्रोफ़ोन की अनुमति ज़रूरी है।"],
-  ["Mobile", "मोबाइल"],
-  ["Mobile app version {version}", "मोबाइल ऐप संस्करण {version}"],
-  ["Mobile number on record", "दर्ज मोबाइल नंबर"],
-  ["Monthly questions", "मासिक प्रश्न"],
-  ["New chat", "नई चैट"],
-  ["New Chat", "नई चैट"],
-  [
-    "No answer came back. Hold to ask again, or use chat.",
-    "कोई उत्तर नहीं मिला। दोबारा पूछने के लिए दबाकर रखें, या चैट का उपयोग करें।",
-  ],
-  [
-    "No answer came back. Press to ask again, or use chat.",
-    "कोई उत्तर नहीं मिला। दोबारा पूछने के लिए दबाएँ, या चैट का उपयोग करें।",
-  ],
-  ["No answer came back. Try asking again.", "कोई उत्तर नहीं मिला। फिर से पूछकर देखें।"],
-  ["No chats yet", "अभी कोई चैट नहीं है"],
-  ["No daily limit on your account", "आपके खाते पर कोई दैनिक सीमा नहीं है"],
-  [
-    "No internet connection. Try again once you are back online.",
-    "इंटरनेट कनेक्शन नहीं है। ऑनलाइन होने पर फिर से कोशिश करें।",
-  ],
-  ["No matching messages.", "कोई मिलता-जुलता संदेश नहीं मिला।"],
-  ["No notifications yet", "अभी कोई सूचना नहीं है"],
-  ["No sound was captured. Hold while you speak.", "कोई आवाज़ रिकॉर्ड नहीं हुई। बोलते समय दबाकर रखें।"],
-  [
-    "No sound was captured. Speak while the button is active.",
-    "कोई आवाज़ रिकॉर्ड नहीं हुई। बटन सक्रिय रहते हुए बोलें।",
-  ],
-  ["No voice", "बिना आवाज़"],
-  ["Not helpful", "उपयोगी नहीं"],
-  [
-    "Nothing was heard. Hold the button while you speak, then let go.",
-    "कुछ सुनाई नहीं दिया। बोलते समय बटन दबाकर रखें, फिर छोड़ दें।",
-  ],
-  [
-    "Nothing was heard. Speak while the button is active, then end the turn.",
-    "कुछ सुनाई नहीं दिया। बटन सक्रिय रहते हुए बोलें, फिर बोलना बंद करें।",
-  ],
-  ["Notification", "सूचना"],
-  ["Notifications", "सूचनाएँ"],
-  ["Notifications could not be loaded", "सूचनाएँ लोड नहीं हो सकीं"],
-  ["Off", "बंद"],
-  ["Open link", "लिंक खोलें"],
-  ["Open menu", "मेनू खोलें"],
-  ["Open settings", "सेटिंग्स खोलें"],
-  ["Opening a line…", "लाइन जुड़ रही है…"],
-  ["Opens in your browser.", "आपके ब्राउज़र में खुलेगा।"],
-  ["Other", "अन्य"],
-  ["Pair as kiosk device", "कियोस्क डिवाइस के रूप में जोड़ें"],
-  ["Panchayat update", "पंचायत अपडेट"],
-  ["Pincode", "पिन कोड"],
-  ["PIN Code", "पिन कोड"],
-  ["Play answers automatically", "उत्तर अपने-आप सुनाएँ"],
-  ["Please enter your first name to continue.", "आगे बढ़ने के लिए कृपया अपना पहला नाम दर्ज करें।"],
-  ["Please enter your first name.", "कृपया अपना पहला नाम दर्ज करें।"],
-  ["Please sign in again to continue.", "आगे बढ़ने के लिए कृपया फिर से लॉग इन करें।"],
-  ["Please sign in again to use voice.", "आवाज़ सेवा के लिए कृपया फिर से लॉग इन करें।"],
-  ["Please type a Message.", "कृपया कोई संदेश लिखें।"],
-  ["Prefer not to say", "बताना नहीं चाहते"],
-  ["PREFERENCES", "पसंद"],
-  ["Press again to ask the next question.", "अगला प्रश्न पूछने के लिए फिर से दबाएँ।"],
-  ["PREVIOUS 7 DAYS", "पिछले 7 दिन"],
-  ["Privacy policy", "गोपनीयता नीति"],
-  ["Problems receiving OTP? ({seconds}s)", "ओटीपी प्राप्त नहीं हुआ? ({seconds} सेकंड)"],
-  ["Profile", "प्रोफ़ाइल"],
-  ["Profile could not be loaded.", "प्रोफ़ाइल लोड नहीं हो सकी।"],
-  // The profile edit page's two messages that the table of keys lacks.
-  [
-    "Profile picture could not be saved. Please try again.",
-    "प्रोफ़ाइल फ़ोटो सहेजी नहीं जा सकी। कृपया फिर से कोशिश करें।",
-  ],
-  [
-    "Profile picture could not be uploaded ({detail}). Please try again.",
-    "प्रोफ़ाइल फ़ोटो अपलोड नहीं हो सकी ({detail})। कृपया फिर से कोशिश करें।",
-  ],
-  [
-    "Profile picture could not be uploaded. Please try again.",
-    "प्रोफ़ाइल फ़ोटो अपलोड नहीं हो सकी। कृपया फिर से कोशिश करें।",
-  ],
-  ["Questions today", "आज के प्रश्न"],
-  ["Quick answers, lighter grounding", "झटपट उत्तर, स्रोतों पर कम आधार"],
-  ["Read this answer aloud", "यह उत्तर पढ़कर सुनाएँ"],
-  ["Ready", "तैयार"],
-  ["Recents", "हाल की चैट"],
-  ["RECENTS", "हाल की चैट"],
-  ["Reconnect", "फिर से कनेक्ट करें"],
-  ["Release to send.", "भेजने के लिए छोड़ दें।"],
-  ["Resend OTP", "ओटीपी दोबारा भेजें"],
-  ["Reset time unavailable", "रीसेट का समय उपलब्ध नहीं है"],
-  ["Resets {time} IST", "{time} IST पर रीसेट होगा"],
-  ["Restart now", "अभी दोबारा शुरू करें"],
-  ["Response copied.", "उत्तर कॉपी हो गया।"],
-  ["Retry", "फिर से कोशिश करें"],
-  ["Samagam", "समागम"],
-  ["Guru Tevaro", "गुरु तेवरो"],
-  ["Anvelo", "अन्वेलो"],
-  ["Anvelo, {name}", "अन्वेलो, {name}"],
-  ["Meluna Ashram", "मेलुना आश्रम"],
-  ["Satsang", "सत्संग"],
-  [
-    "Satsang timings, samagam dates, and announcements will appear here.",
-    "सत्संग का समय, समागम की तिथियाँ और घोषणाएँ यहाँ दिखाई देंगी।",
-  ],
-  ["Save", "सहेजें"],
-  [
-    "Saved on this phone. It will sync when the connection returns.",
-    "इस फ़ोन पर सहेज लिया गया है। इंटरनेट वापस आने पर अपने-आप भेज दिया जाएगा।",
-  ],
-  ["Saving…", "सहेजा जा रहा है…"],
-  ["Scriptures & pravachans", "शास्त्र और प्रवचन"],
-  ["Search", "खोजें"],
-  ["Search Chat", "चैट खोजें"],
-  ["Search chats", "चैट खोजें"],
-  ["Search your chats", "अपनी चैट खोजें"],
-  ["Select", "चुनें"],
-  ["Select District", "ज़िला चुनें"],
-  ["Select Gender", "लिंग चुनें"],
-  ["Select State", "राज्य चुनें"],
-  ["Send", "भेजें"],
-  ["Send message", "संदेश भेजें"],
-  ["Send OTP", "ओटीपी भेजें"],
-  ["September", "सितंबर"],
-  ["Session expired. Hold to speak again.", "बातचीत का समय पूरा हो गया। फिर से बोलने के लिए दबाकर रखें।"],
-  ["Session expired. Press to speak again.", "बातचीत का समय पूरा हो गया। फिर से बोलने के लिए दबाएँ।"],
-  ["Settings", "सेटिंग्स"],
-  ["Settings unavailable", "सेटिंग्स उपलब्ध नहीं हैं"],
-  ["Show sources", "स्रोत दिखाएँ"],
-  ["Sign out", "लॉग आउट करें"],
-  ["Sign out?", "लॉग आउट करें?"],
-  ["Signed in", "आप लॉग इन हैं"],
-  [
-    "Signed in. Please reopen the app to continue.",
-    "आप लॉग इन हो गए हैं। आगे बढ़ने के लिए कृपया ऐप दोबारा खोलें।",
-  ],
-  ["Something went wrong", "कुछ गड़बड़ हो गई"],
-  ["Something went wrong. Please try again.", "कुछ गड़बड़ हो गई। कृपया फिर से कोशिश करें।"],
-  ["Source", "स्रोत"],
-  ["Speak or type", "बोलें या लिखें"],
-  ["Speak your question", "अपना प्रश्न बोलें"],
-  ["Speaking", "उत्तर सुनाया जा रहा है"],
-  ["Start a new chat and it will appear here.", "नई चैट शुरू करें, वह यहाँ दिखाई देगी।"],
-  ["State", "राज्य"],
-  ["Stop", "रोकें"],
-  ["Stop reading this answer aloud", "यह उत्तर सुनाना बंद करें"],
-  ["Stop this answer", "यह उत्तर रोकें"],
-  ["System theme", "फ़ोन के अनुसार"],
-  ["Tap to start speaking, tap again to send.", "बोलना शुरू करने के लिए टैप करें, भेजने के लिए फिर से टैप करें।"],
-  [
-    "Tap to start speaking. Tap again when you finish.",
-    "बोलना शुरू करने के लिए टैप करें। बोल लेने पर फिर से टैप करें।",
-  ],
-  ["Tap to talk", "बात करने के लिए टैप करें"],
-  ["Text answers only", "केवल लिखित उत्तर"],
-  ["That answer could not be read aloud right now.", "यह उत्तर अभी पढ़कर नहीं सुनाया जा सका।"],
-  ["That chat could not be opened.", "यह चैट नहीं खुल सकी।"],
-  [
-    "That code did not match. Check the SMS and try again.",
-    "यह कोड सही नहीं है। एसएमएस देखें और फिर से कोशिश करें।",
-  ],
-  ["That link could not be opened.", "यह लिंक नहीं खुल सका।"],
-  ["That one is outside what I can answer.", "इस प्रश्न का उत्तर देना मेरे दायरे से बाहर है।"],
-  [
-    "That question could not be answered. Hold to try again.",
-    "इस प्रश्न का उत्तर नहीं दिया जा सका। फिर से कोशिश करने के लिए दबाकर रखें।",
-  ],
-  [
-    "That question could not be answered. Press to try again.",
-    "इस प्रश्न का उत्तर नहीं दिया जा सका। फिर से कोशिश करने के लिए दबाएँ।",
-  ],
-  [
-    "That question could not be answered. Try again.",
-    "इस प्रश्न का उत्तर नहीं दिया जा सका। फिर से कोशिश करें।",
-  ],
-  ["That source could not be opened.", "यह स्रोत नहीं खुल सका।"],
-  ["That was long. Try a shorter question.", "प्रश्न बहुत लंबा था। छोटा प्रश्न पूछकर देखें।"],
-  [
-    "The answer could not be completed. Check your connection.",
-    "उत्तर पूरा नहीं हो सका। अपना कनेक्शन जाँचें।",
-  ],
-  [
-    "The answer could not be played. Hold to try again.",
-    "उत्तर सुनाया नहीं जा सका। फिर से कोशिश करने के लिए दबाकर रखें।",
-  ],
-  [
-    "The answer could not be played. Press to try again.",
-    "उत्तर सुनाया नहीं जा सका। फिर से कोशिश करने के लिए दबाएँ।",
-  ],
-  [
-    "The answer stopped partway. Ask again to hear it in full.",
-    "उत्तर बीच में ही रुक गया। पूरा सुनने के लिए फिर से पूछें।",
-  ],
-  [
-    "The answer stopped partway. Ask again to see it in full.",
-    "उत्तर बीच में ही रुक गया। पूरा देखने के लिए फिर से पूछें।",
-  ],
-  ["The connection closed. Hold to speak again.", "कनेक्शन बंद हो गया। फिर से बोलने के लिए दबाकर रखें।"],
-  ["The connection closed. Press to speak again.", "कनेक्शन बंद हो गया। फिर से बोलने के लिए दबाएँ।"],
-  ["The line closed. Press to open a new one.", "लाइन कट गई। फिर से जोड़ने के लिए दबाएँ।"],
-  ["The microphone is unavailable.", "माइक्रोफ़ोन उपलब्ध नहीं है।"],
-  ["The photo could not be opened. Try again.", "फ़ोटो नहीं खुल सकी। फिर से कोशिश करें।"],
-  ["The voice session ended.", "आवाज़ वाली बातचीत समाप्त हो गई।"],
-  ["Thinking", "सोच रहे हैं"],
-  ["Thinking…", "सोच रहे हैं…"],
-  [
-    "This account cannot use Sarovi Nidhal AI at this time.",
-    "इस खाते से अभी सरोवी निधाल एआई का उपयोग नहीं किया जा सकता।",
-  ],
-  [
-    "This answer uses an audio format the app cannot play.",
-    "यह उत्तर ऐसे ऑडियो फ़ॉर्मैट में है, जिसे ऐप नहीं चला सकता।",
-  ],
-  ["This month", "इस महीने"],
-  ["This notification could not be found", "यह सूचना नहीं मिली"],
-  ["Today", "आज"],
-  ["TODAY", "आज"],
-  [
-    "Too many attempts. Try again in a few minutes.",
-    "बहुत अधिक प्रयास हो गए। कुछ मिनट बाद फिर से कोशिश करें।",
-  ],
-  ["Touch and ask your question", "छूकर अपना प्रश्न पूछें"],
-  ["Trusted answers", "भरोसेमंद उत्तर"],
-  ["Try a different word from the question you asked.", "अपने प्रश्न के किसी दूसरे शब्द से खोजें।"],
-  ["Try again", "फिर से कोशिश करें"],
-  ["Try Again", "फिर से कोशिश करें"],
-  ["Turn on", "चालू करें"],
-  ["Turn on notifications", "सूचनाएँ चालू करें"],
-  ["Type instead", "लिखकर पूछें"],
-  ["Audio output: speaker. Tap to change.", "ऑडियो आउटपुट: स्पीकर। बदलने के लिए टैप करें।"],
-  ["Audio output: earpiece. Tap to change.", "ऑडियो आउटपुट: ईयरपीस। बदलने के लिए टैप करें।"],
-  ["Audio output: automatic. Tap to change.", "ऑडियो आउटपुट: अपने-आप। बदलने के लिए टैप करें।"],
-  ["Type to search recent chats.", "हाल की चैट खोजने के लिए लिखें।"],
-  ["Unable to open the privacy policy.", "गोपनीयता नीति नहीं खुल सकी।"],
-  ["Unavailable (optional)", "उपलब्ध नहीं (वैकल्पिक)"],
-  ["Unlimited", "असीमित"],
-  ["Unlimited questions", "असीमित प्रश्न"],
-  ["Unread", "अपठित"],
-  ["Update ready", "अपडेट तैयार है"],
-  ["Uploading…", "अपलोड हो रहा है…"],
-  ["USAGE", "उपयोग"],
-  ["View profile", "प्रोफ़ाइल देखें"],
-  ["Village / Tehsil", "गाँव / तहसील"],
-  ["Voice", "आवाज़"],
-  ["Voice button", "आवाज़ बटन"],
-  ["Tap to start and stop", "टैप से शुरू/बंद"],
-  ["One tap begins listening, another ends it", "एक टैप से सुनना शुरू होता है, दूसरे से बंद"],
-  ["Hold the button while you speak, release to send", "बोलते समय बटन दबाकर रखें, भेजने के लिए छोड़ दें"],
-  ["VOICE", "आवाज़"],
-  [
-    "Voice could not start. Hold to try again.",
-    "आवाज़ सेवा शुरू नहीं हो सकी। फिर से कोशिश करने के लिए दबाकर रखें।",
-  ],
-  [
-    "Voice could not start. Press to try again.",
-    "आवाज़ सेवा शुरू नहीं हो सकी। फिर से कोशिश करने के लिए दबाएँ।",
-  ],
-  [
-    "Voice conversations are not available in this version yet.",
-    "आवाज़ से बातचीत इस संस्करण में अभी उपलब्ध नहीं है।",
-  ],
-  ["Voice is busy. Try again in a moment.", "आवाज़ सेवा अभी व्यस्त है। थोड़ी देर में फिर से कोशिश करें।"],
-  ["Voice is connecting.", "आवाज़ सेवा कनेक्ट हो रही है।"],
-  ["Voice is not enabled for this account.", "इस खाते के लिए आवाज़ सेवा चालू नहीं है।"],
-  [
-    "This voice runtime is not available in this build.",
-    "ऐप के इस संस्करण में यह आवाज़ सेवा उपलब्ध नहीं है।",
-  ],
-  ["Voice is still connecting. Give it a moment.", "आवाज़ सेवा अभी कनेक्ट हो रही है। थोड़ा रुकें।"],
-  [
-    "Voice is still connecting. Hold a moment longer.",
-    "आवाज़ सेवा अभी कनेक्ट हो रही है। थोड़ी देर और दबाकर रखें।",
-  ],
-  ["What is Meluna?", "मेलुना क्या है?"],
-  ["What should we call you?", "हम आपको किस नाम से बुलाएँ?"],
-  ["What would you like to ask?", "आप क्या पूछना चाहेंगे?"],
-  ["Where are you from?", "आप कहाँ से हैं?"],
-  ["Who is the Supreme God?", "परमेश्वर कौन हैं?"],
-  ["YESTERDAY", "कल"],
-  ["Yesterday", "कल"],
-  ["You have reached today's question limit.", "आज के प्रश्नों की सीमा पूरी हो गई है।"],
-  ["You have reached today's voice limit.", "आज के लिए आवाज़ से पूछने की सीमा पूरी हो गई है।"],
-  [
-    "You will need to sign in with your mobile number again.",
-    "आपको अपने मोबाइल नंबर से फिर से लॉग इन करना होगा।",
-  ],
-  [
-    "Your feedback could not be saved. Try again.",
-    "आपकी प्रतिक्रिया सहेजी नहीं जा सकी। फिर से कोशिश करें।",
-  ],
-  ["Your history will appear once you reconnect.", "दोबारा कनेक्ट होने पर आपकी पिछली चैट दिखाई देंगी।"],
-  [
-    "Your login succeeded, but your profile could not be loaded.",
-    "लॉग इन सफल रहा, लेकिन आपकी प्रोफ़ाइल लोड नहीं हो सकी।",
-  ],
-  [
-    "Your profile changed on another device. Review and save again.",
-    "आपकी प्रोफ़ाइल किसी दूसरे डिवाइस पर बदली गई है। देखकर फिर से सहेजें।",
-  ],
-  ["Your Profile", "आपकी प्रोफ़ाइल"],
-  ["Your question", "आपका प्रश्न"],
-  ["Your unsaved edits will be lost.", "जो बदलाव सहेजे नहीं गए हैं, वे मिट जाएँगे।"],
-  ["{count} unread", "{count} अपठित"],
-  ["{count}d", "{count} दि"],
-  ["{count}h", "{count} घं"],
-  ["{count}m", "{count} मि"],
-  ["{used} asked", "पूछे गए प्रश्न: {used}"],
-  ["{used} of {limit}", "{limit} में से {used}"],
-  ["{used} of {limit} used", "{limit} में से {used} उपयोग किए"],
-  ["{used} used · Unlimited", "{used} उपयोग किए · असीमित"],
-]);

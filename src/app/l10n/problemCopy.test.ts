@@ -7,7 +7,7 @@ import {
 } from "../../contract/api/HttpClient.ts";
 import { VoiceProblemException } from "../../contract/voice/VoiceProblemException.ts";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "./appLocale.ts";
-import { hindiTranslations } from "./appLocalizations.ts";
+import { hindiTranslations } from "./hindiTranslations.ts";
 import {
   problemCodeFor,
   problemCodeFromDetail,

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-import { hindiTranslations } from "./appLocalizations.ts";
+import { hindiTranslations } from "./hindiTranslations.ts";
 import { placeholdersOf, scanTrCalls } from "./scanTrCalls.ts";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url)).replaceAll("\\", "/");
