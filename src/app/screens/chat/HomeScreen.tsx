@@ -52,6 +52,11 @@ const itemGap = 24;
 const listFade =
   "linear-gradient(to bottom, transparent 0, #000 14px, #000 calc(100% - 10px), transparent 100%)";
 const contentPadding = { top: 16, side: 20, bottom: 24 } as const;
+/**
+ * How far a contained turn still paints past its box: the reactions' row starts 8 px to the left
+ * of it, and a focused button's ring reaches 4 px further out.
+ */
+const turnInkMargin = 16;
 
 /** A run of the conversation: a question and what follows it, or what comes before any. */
 interface Turn {
@@ -274,12 +279,18 @@ function Conversation({
     return (
       <div
         key={turn.key}
-        data-testid={last ? "last-turn" : undefined}
+        data-testid={last ? "last-turn" : "earlier-turn"}
         style={{
           display: "flex",
           flexDirection: "column",
           gap: itemGap,
           minHeight: last ? lastMinHeight : undefined,
+          // An earlier turn no longer changes: contained, the browser lays it out, paints it and
+          // updates its layers on its own instead of walking every earlier turn on each frame
+          // of the answer growing below. It stays drawn (nothing is skipped), so find-in-page
+          // and screen readers still read it.
+          contain: last ? undefined : "layout paint style",
+          overflowClipMargin: last ? undefined : turnInkMargin,
         }}
       >
         {turn.messages.map((message) => {
