@@ -4,7 +4,11 @@ import { useEffect, useLayoutEffect, useMemo } from "react";
 import type { AppDocument } from "../platform/document/types.ts";
 import type { HapticKind } from "../platform/haptics/types.ts";
 import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
-import { appDocumentProvider, hapticsProvider } from "./di/platformProviders.ts";
+import {
+  appDocumentProvider,
+  backgroundLoadingProvider,
+  hapticsProvider,
+} from "./di/platformProviders.ts";
 import { useWatch } from "./di/ProviderScope.tsx";
 import type { DsHaptic } from "./ds/DsHaptic.ts";
 import {
@@ -22,7 +26,7 @@ import {
   setAppLocale,
   useAppLocale,
 } from "./l10n/appLocale.ts";
-import { useShownLocale } from "./l10n/appLocalizations.ts";
+import { loadHindiTranslations, useShownLocale } from "./l10n/appLocalizations.ts";
 import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
 import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
 import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
@@ -75,6 +79,7 @@ function ThemedApp(props: {
   page: AppDocument;
 }) {
   const { appearance, language, router, page } = props;
+  const background = useWatch(backgroundLoadingProvider);
   const system = useDsSystemBrightness();
   const brightness =
     appearance === AppAppearance.dark
@@ -90,11 +95,16 @@ function ThemedApp(props: {
   // Set before paint; the subscription re-renders the whole tree in the new language before
   // anything is shown in the old one.
   useAppLocale();
-  // Once the first screen is up, the other screens' chunks are fetched in the background.
-  useEffect(() => {
-    const timer = setTimeout(preloadAppScreens, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // The other screens' code (and the Hindi texts) is fetched once the first screen has painted
+  // and the page's own fetches are done, so it never competes with them on a slow link.
+  useEffect(
+    () =>
+      background.whenIdle(() => {
+        preloadAppScreens();
+        loadHindiTranslations().catch(() => undefined);
+      }),
+    [background],
+  );
 
   useLayoutEffect(() => {
     setAppLocale(locale);

@@ -13,6 +13,7 @@ import { type Override, ProviderContainer } from "../app/di/container.ts";
 import {
   appLifecycleProvider,
   audioPlayerFactoryProvider,
+  backgroundLoadingProvider,
   clipboardProvider,
   connectivityProvider,
   hapticsProvider,
@@ -26,6 +27,7 @@ import {
 import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "../app/offline/OfflineAppStore.ts";
 import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";
+import { MemoryBackgroundLoading } from "../platform/backgroundLoading/MemoryBackgroundLoading.ts";
 import { MemoryClipboard } from "../platform/clipboard/MemoryClipboard.ts";
 import { MemoryConnectivity } from "../platform/connectivity/MemoryConnectivity.ts";
 import { RecordingHaptics } from "../platform/haptics/RecordingHaptics.ts";
@@ -82,6 +84,7 @@ export async function testContainer<P extends FakeProfileRepository = FakeProfil
       clipboardProvider.overrideWithValue(clipboard),
       appLifecycleProvider.overrideWithValue(lifecycle),
       connectivityProvider.overrideWithValue(new MemoryConnectivity()),
+      backgroundLoadingProvider.overrideWithValue(new MemoryBackgroundLoading()),
       urlLauncherProvider.overrideWithValue(launcher),
       keyboardInsetsProvider.overrideWithValue(keyboard),
       voiceSessionEnderProvider.overrideWithValue(voice),

@@ -7,6 +7,8 @@ import { htmlAudioPlayerFactory } from "../../platform/audioPlayer/HtmlAudioPlay
 import type { AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { RecordedAudioSession } from "../../platform/audioSession/RecordedAudioSession.ts";
 import type { AudioSession } from "../../platform/audioSession/types.ts";
+import { browserBackgroundLoading } from "../../platform/backgroundLoading/browserBackgroundLoading.ts";
+import type { BackgroundLoading } from "../../platform/backgroundLoading/types.ts";
 import { browserClipboard } from "../../platform/clipboard/browserClipboard.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
@@ -131,6 +133,12 @@ export const clipboardProvider = provider<Clipboard>("clipboard", () => browserC
 /** Foreground and background changes of the app; tests override it with the in-memory double. */
 export const appLifecycleProvider = provider<AppLifecycle>("appLifecycle", () =>
   browserAppLifecycle(),
+);
+
+/** When the page may fetch the other screens' code; tests override it with the in-memory double. */
+export const backgroundLoadingProvider = provider<BackgroundLoading>(
+  "backgroundLoading",
+  () => browserBackgroundLoading,
 );
 
 /** The device's network; tests override it with the in-memory double. */

@@ -1,5 +1,6 @@
 // Which screen each route shows. Only the splash is in the first bundle; every other screen
-// is its own chunk, fetched in the background after start-up (see preloadAppScreens).
+// is its own chunk, fetched in the background once the first screen has painted (see
+// preloadAppScreens).
 import { type ComponentType, lazy } from "react";
 
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
