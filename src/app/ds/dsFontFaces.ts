@@ -8,12 +8,12 @@ import sansLatinExt400 from "@fontsource/google-sans-flex/files/google-sans-flex
 import sansLatinExt500 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-500-normal.woff2";
 import sansLatinExt600 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-600-normal.woff2";
 import sansLatinExt700 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-700-normal.woff2";
-import sansUnicode from "@fontsource/google-sans-flex/unicode.json";
+import * as sansUnicode from "@fontsource/google-sans-flex/unicode.json";
 import mukta400 from "@fontsource/mukta/files/mukta-devanagari-400-normal.woff2";
 import mukta500 from "@fontsource/mukta/files/mukta-devanagari-500-normal.woff2";
 import mukta600 from "@fontsource/mukta/files/mukta-devanagari-600-normal.woff2";
 import mukta700 from "@fontsource/mukta/files/mukta-devanagari-700-normal.woff2";
-import muktaUnicode from "@fontsource/mukta/unicode.json";
+import * as muktaUnicode from "@fontsource/mukta/unicode.json";
 
 export interface DsFontFace {
   readonly family: "GoogleSansFlex" | "Mukta";
