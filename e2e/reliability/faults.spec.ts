@@ -107,7 +107,7 @@ test("faults in the answer stream: each says so, Retry brings the whole answer, 
       expect((await shownConversation(page)).questions).toEqual([...expected.questions, question]);
       await alert.getByRole("button", { name: "Retry" }).click();
       await expect(page.getByRole("alert")).toHaveCount(0);
-      await answerFinished(page);
+      await answerFinished(page, expected.answers.length + 1);
       retried++;
       expected.questions.push(question);
       expected.answers.push(answerOf(name));
@@ -120,10 +120,12 @@ test("faults in the answer stream: each says so, Retry brings the whole answer, 
       await expect.poll(() => shownConversation(page)).toEqual(expected);
     });
   }
+  const shown = (await shownConversation(page)).answers;
+  const kept = expected.answers.filter((answer) => shown.includes(answer)).length;
   console.log(
     `faults (answer stream ${streamFaults.map((f) => f.name).join(", ")}): ` +
       `${retried} of ${streamFaults.length} retried in full, ` +
-      `${expected.answers.length} of ${expected.answers.length} finished answers kept over a reload`,
+      `${kept} of ${expected.answers.length} finished answers kept over a reload`,
   );
   expect(errors).toEqual([]);
   await context.close();
@@ -236,10 +238,14 @@ test("the dev backend stopped and started again during a sync pass: the queued e
     .toBe("Gayatri");
   const patches = accessLines("PATCH", "/api/mobile-chat/me", 200).length - patchesBefore;
   await page.reload();
-  await expect(page.getByTestId("assistant-body").last()).toHaveText(answer, { timeout: 30_000 });
+  await expect(page.getByTestId("user-bubble")).toHaveCount(1, { timeout: 30_000 });
+  await expect(page.getByTestId("assistant-body")).toHaveText([answer]);
+  const kept = (await page.getByTestId("assistant-body").allInnerTexts()).filter(
+    (text) => text.trim() === answer,
+  ).length;
   console.log(
     `faults (backend restart mid-sync): queued edit sent ${patches} time(s) after the restart, ` +
-      `1 of 1 finished answers kept`,
+      `${kept} of 1 finished answers kept`,
   );
   expect(patches).toBe(1);
   expect(errors).toEqual([]);

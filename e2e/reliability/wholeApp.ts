@@ -6,7 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { type APIResponse, type BrowserContext, expect, type Page } from "@playwright/test";
 
 import type * as SecureStore from "../../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import { e164, freshNumber, requestCode, typeCode } from "../signinSteps.ts";
@@ -103,22 +103,42 @@ export interface IssuedSecrets {
   subjectId?: string;
 }
 
-/** Keeps the tokens and subject id the backend hands this page at sign-in and refresh. */
-export function recordIssued(page: Page, secrets: IssuedSecrets): void {
-  page.on("response", (response) => {
-    if (!/\/auth\/(otp\/verify|refresh)$|\/__dev\/session$/.test(new URL(response.url()).pathname))
-      return;
-    void response
-      .json()
-      .then((body: { accessToken?: string; refreshToken?: string; subject?: { id?: string } }) => {
-        if (body.accessToken) secrets.accessTokens.push(body.accessToken);
-        if (body.refreshToken) secrets.refreshTokens.push(body.refreshToken);
-        if (body.subject?.id) secrets.subjectId = body.subject.id;
-      })
-      .catch((error: unknown) =>
-        console.log(`issued secrets unread from ${response.url()}: ${String(error)}`),
-      );
-  });
+/** Per context, whose secrets the sessions the backend hands out from now on are. */
+const issuedTo = new WeakMap<BrowserContext, IssuedSecrets>();
+
+/**
+ * Keeps the tokens and subject id the backend hands this page's context at sign-in and refresh,
+ * from now on for `secrets`. They are read as they pass (a response body read afterwards may
+ * already be gone from the browser).
+ */
+export async function recordIssued(page: Page, secrets: IssuedSecrets): Promise<void> {
+  const context = page.context();
+  const known = issuedTo.has(context);
+  issuedTo.set(context, secrets);
+  if (known) return;
+  await context.route(
+    (url) => /\/auth\/(otp\/verify|refresh)$|\/__dev\/session$/.test(url.pathname),
+    async (route) => {
+      let response: APIResponse;
+      try {
+        response = await route.fetch();
+      } catch {
+        // The backend is down: the app meets a refused connection, as without the recorder.
+        await route.abort("connectionrefused");
+        return;
+      }
+      const body = (await response.json().catch(() => ({}))) as {
+        accessToken?: string;
+        refreshToken?: string;
+        subject?: { id?: string };
+      };
+      const owner = issuedTo.get(context);
+      if (owner && body.accessToken) owner.accessTokens.push(body.accessToken);
+      if (owner && body.refreshToken) owner.refreshTokens.push(body.refreshToken);
+      if (owner && body.subject?.id) owner.subjectId = body.subject.id;
+      await route.fulfill({ response });
+    },
+  );
 }
 
 /**
@@ -144,7 +164,7 @@ export async function signInAs(
   });
   expect(made.status).toBe(200);
   const secrets: IssuedSecrets = { mobileNumber, otp: "", accessTokens: [], refreshTokens: [] };
-  recordIssued(page, secrets);
+  await recordIssued(page, secrets);
   await page.goto(`${backend.url}/login`);
   await requestCode(page, national);
   const otp = (await (
@@ -174,16 +194,21 @@ export async function scriptAnswer(
 }
 
 export async function askAndWait(page: Page, question: string): Promise<void> {
+  const before = await page.getByTestId("assistant-reactions").count();
   await page.getByTestId("composer-input").fill(question);
   await page.getByRole("button", { name: "Send message" }).click();
-  await answerFinished(page);
+  await answerFinished(page, before + 1);
 }
 
-/** The last answer shows as finished: its reactions are out (earlier answers have theirs). */
-export async function answerFinished(page: Page): Promise<void> {
+/**
+ * The conversation shows `answers` finished answers, the last message among them: each has its
+ * reactions out (a failure has none, an answer still streaming has none yet).
+ */
+export async function answerFinished(page: Page, answers: number): Promise<void> {
+  await expect(page.getByTestId("assistant-reactions")).toHaveCount(answers, { timeout: 30_000 });
   await expect(
     page.getByTestId("assistant-message").last().getByTestId("assistant-reactions"),
-  ).toBeVisible({ timeout: 30_000 });
+  ).toBeVisible();
 }
 
 /** The installation id and kiosk key, as the app's own secure store reads them. */

@@ -120,6 +120,41 @@ describe("TovaApiClient refresh on 401", () => {
     expect(refreshes.count).toBe(2);
   });
 
+  it.each<[string, (client: TovaApiClient) => Promise<unknown>, (error: unknown) => boolean]>([
+    [
+      "answered 503",
+      (client) => client.postJson("/refresh", {}, { credential: RequestCredential.none }),
+      (error) => (error as HttpError).response?.status === 503,
+    ],
+    [
+      "out of reach",
+      () =>
+        TovaApiClient.create({
+          baseUrl: "http://127.0.0.1:9",
+          accessTokens: { readAccessToken: async () => undefined },
+        }).postJson("/refresh", {}, { credential: RequestCredential.none }),
+      (error) => TovaRequestFailure.isConnectivity(error),
+    ],
+  ])(
+    "a refresh %s keeps the session: no logout, that failure to the caller, and the next 401 tries again",
+    async (_label, failingRefresh, isThatFailure) => {
+      const { client, repository } = await setup((req, res) =>
+        req.url === "/refresh" ? sendJson(res, 503, { code: "down" }) : acceptsNewToken(req, res),
+      );
+      const renew = repository.refreshSession;
+      repository.refreshSession = () => failingRefresh(client);
+      const lost = vi.fn();
+      client.onSessionLost = lost;
+      const error = await client.getJson("/me").catch((e: unknown) => e);
+      expect(isThatFailure(error)).toBe(true);
+      expect([client.sessionLost, lost.mock.calls.length]).toEqual([false, 0]);
+      expect(repository.logout).not.toHaveBeenCalled();
+
+      repository.refreshSession = renew;
+      await expect(client.getJson("/me")).resolves.toMatchObject({ status: 200 });
+    },
+  );
+
   it.each([
     ["a 401 on a none request", 401, RequestCredential.none],
     ["a 403 on a bearer request", 403, RequestCredential.bearer],

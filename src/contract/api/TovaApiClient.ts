@@ -179,7 +179,10 @@ export class TovaApiClient {
     try {
       await repository.refreshSession();
       return true;
-    } catch {
+    } catch (error) {
+      // A backend down or out of reach says nothing about the session: it stays, the callers
+      // get that failure, and the next 401 tries again.
+      if (TovaRequestFailure.isTemporary(error)) throw error;
       this.sessionLost = true;
       try {
         await repository.logout();
@@ -214,6 +217,13 @@ export const TovaRequestFailure = {
       default:
         return false;
     }
+  },
+
+  /** A failure that may pass by itself: no connection, a server error, or too many requests. */
+  isTemporary(error: unknown): boolean {
+    if (TovaRequestFailure.isConnectivity(error)) return true;
+    const status = error instanceof HttpError ? error.response?.status : undefined;
+    return status !== undefined && (status >= 500 || status === 429);
   },
 
   problemCode(error: unknown): string | undefined {

@@ -238,7 +238,20 @@ describe("AuthRepository.hasSession", () => {
     expect(backing.deleted).toEqual([]);
   });
 
-  it.each([401, 403, 500])(
+  it.each([500, 503, 429])(
+    "stays signed in and deletes nothing when the refresh is answered %i",
+    async (status) => {
+      const { repository, backing } = await setup(
+        backend({ refresh: () => status }),
+        storedSession(-1_000),
+      );
+      const before = new Map(backing.entries);
+      expect(await repository.hasSession()).toBe(true);
+      expect(backing.entries).toEqual(before);
+    },
+  );
+
+  it.each([400, 401, 403])(
     "deletes the session when the refresh is answered %i",
     async (status) => {
       const { repository, backing } = await setup(

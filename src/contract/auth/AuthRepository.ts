@@ -116,8 +116,8 @@ export class AuthRepository implements SessionRenewal {
       await this.refreshSession();
       return true;
     } catch (error) {
-      // Offline the user stays signed in; the next 401 will try again.
-      if (TovaRequestFailure.isConnectivity(error)) return true;
+      // Offline or with the backend failing the user stays signed in; the next 401 tries again.
+      if (TovaRequestFailure.isTemporary(error)) return true;
       await this.logout();
       return false;
     }

@@ -366,6 +366,44 @@ describe("changing the state", () => {
   });
 });
 
+describe("lookup lists that could not be loaded", () => {
+  // Saving another field must not clear the state or district the profile already has.
+  it.each([
+    ["the states", "/api/mobile-chat/geo/states", "IN-BR"],
+    ["the districts", "/api/mobile-chat/geo/districts", "Bihar"],
+  ])("without %s the form keeps the profile's choice and saves it", async (_name, path, shown) => {
+    const u = await user({
+      profile: { firstName: "Asha", stateId: "IN-BR", districtId: "IN-BR-patna" },
+    });
+    await backend.call("POST", "/__dev/faults", {
+      body: { kind: "refuse", status: 503, path, mobileNumber: u.mobileNumber },
+    });
+    const p = page(u);
+    const state = await p.ready();
+    expect(state.selectedState).toMatchObject({ id: "IN-BR", name: shown });
+    expect(state.selectedDistrict?.id).toBe("IN-BR-patna");
+    p.controller.editText("villageOrTehsil", "Danapur");
+    await p.controller.save();
+    expect(p.closed).toEqual([true]);
+    expect(await remote(u)).toMatchObject({
+      villageOrTehsil: "Danapur",
+      stateId: "IN-BR",
+      districtId: "IN-BR-patna",
+    });
+  });
+
+  it("a state the loaded list does not know is not kept", async () => {
+    const u = await user({ profile: { firstName: "Asha" } });
+    const profile = MobileProfile.fromJson({
+      subjectId: u.session.subject.id,
+      profile: { firstName: "Asha", stateId: "IN-XX", districtId: "IN-XX-gone" },
+    });
+    const seed = { profile, states: [new GeoOption("IN-BR", "Bihar")], districts: [] };
+    const state = page(u, { seed, baseUrl: offline }).controller.state;
+    expect([state.selectedState, state.selectedDistrict]).toEqual([undefined, undefined]);
+  });
+});
+
 describe("the photo", () => {
   const jpeg = (size: number) => {
     const bytes = new Uint8Array(size).fill(7);

@@ -4,7 +4,7 @@
 import {
   detectProfilePhotoContentType,
   MobileProfile,
-  type MobileProfileGeoOption,
+  MobileProfileGeoOption,
   type MobileProfileRepository,
   sha256Hex,
   TovaRequestFailure,
@@ -102,6 +102,14 @@ export interface ProfileEditDeps {
 
 const textOf = (value: string | undefined) => value ?? "";
 const trimmedOrNull = (text: string) => (text.trim() === "" ? null : text.trim());
+
+/** `options`, or, when it is empty (not loaded), an entry for the profile's own `id`. */
+function withKept(
+  options: readonly MobileProfileGeoOption[],
+  id: string | undefined,
+): readonly MobileProfileGeoOption[] {
+  return options.length === 0 && id ? [new MobileProfileGeoOption(id, id)] : options;
+}
 
 /** Whether two form-field maps differ in any key or value. */
 function sameFields(a: ProfileFormFields, b: ProfileFormFields): boolean {
@@ -241,6 +249,11 @@ export class ProfileEditController extends StateController<ProfileEditState> {
     states: readonly MobileProfileGeoOption[],
     districts: readonly MobileProfileGeoOption[],
   ): void {
+    // A list that could not be loaded still holds the profile's own choice (named by its id),
+    // so that saving another field leaves the state and district the backend has alone.
+    states = withKept(states, profile.stateId);
+    if (states.some((s) => s.id === profile.stateId))
+      districts = withKept(districts, profile.districtId);
     this.set({
       load: "ready",
       firstName: textOf(profile.firstName),
