@@ -15,13 +15,13 @@ import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
 import type { ProviderContainer } from "../../di/container.ts";
+import { hapticsProvider } from "../../di/platformProviders.ts";
+import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
   clipboardProvider,
-  hapticsProvider,
   urlLauncherProvider,
-} from "../../di/platformProviders.ts";
-import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+} from "../../di/screenPlatformProviders.ts";
 import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
 import { DsComposer } from "../../ds/DsComposer.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
