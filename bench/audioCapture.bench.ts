@@ -3,7 +3,7 @@
 // low-pass, in time per 20 ms chunk and in quality against the exact tone; and the main-thread
 // level computation per chunk beside a copy-and-map version.
 import { ProviderContainer } from "../src/app/di/container.ts";
-import { microphoneRecorderFactoryProvider } from "../src/app/di/platformProviders.ts";
+import { microphoneRecorderFactoryProvider } from "../src/app/di/screenPlatformProviders.ts";
 import { type MicLevelController, micLevelProvider } from "../src/app/voice/MicLevelController.ts";
 import { StreamResampler } from "../src/platform/audioContext/StreamResampler.ts";
 import {

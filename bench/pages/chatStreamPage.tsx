@@ -9,19 +9,19 @@ import { createRoot } from "react-dom/client";
 import { chatControllerProvider } from "../../src/app/chat/ChatController.ts";
 import { ScriptedAnswer, ScriptedChatRepository } from "../../src/app/chat/chatTestKit.ts";
 import { voiceSessionEnderProvider } from "../../src/app/chat/VoiceSessionEnder.ts";
+import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
+import { hapticsProvider } from "../../src/app/di/platformProviders.ts";
+import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
-} from "../../src/app/di/clientProviders.ts";
-import { AsyncValue, ProviderContainer } from "../../src/app/di/container.ts";
+} from "../../src/app/di/repositoryProviders.ts";
 import {
   appLifecycleProvider,
   audioPlayerFactoryProvider,
   clipboardProvider,
-  hapticsProvider,
   keyboardInsetsProvider,
-} from "../../src/app/di/platformProviders.ts";
-import { ProviderScope } from "../../src/app/di/ProviderScope.tsx";
+} from "../../src/app/di/screenPlatformProviders.ts";
 import { dsLightTheme } from "../../src/app/ds/dsTheme.ts";
 import { DsThemeProvider } from "../../src/app/ds/DsThemeProvider.tsx";
 import { offlineAppStoreProvider } from "../../src/app/offline/OfflineAppStore.ts";

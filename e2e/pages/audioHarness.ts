@@ -1,7 +1,7 @@
 // Drives the real microphone and answer player from browser tests: the app's own classes on
 // the browser facilities, one shared AudioContext started from a button press.
 import { ProviderContainer } from "../../src/app/di/container.ts";
-import { sharedAudioContextProvider } from "../../src/app/di/platformProviders.ts";
+import { sharedAudioContextProvider } from "../../src/app/di/screenPlatformProviders.ts";
 import {
   type MicLevelController,
   micLevelProvider,

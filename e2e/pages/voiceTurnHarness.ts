@@ -3,7 +3,7 @@
 // an AudioWorklet, against the dev voice service. The page notes when things happened so the
 // test can put them in order.
 import { ProviderContainer } from "../../src/app/di/container.ts";
-import { sharedAudioContextProvider } from "../../src/app/di/platformProviders.ts";
+import { sharedAudioContextProvider } from "../../src/app/di/screenPlatformProviders.ts";
 import { CloudflareVoiceTransport } from "../../src/app/voice/CloudflareVoiceTransport.ts";
 import {
   type MicLevelController,

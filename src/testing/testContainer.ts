@@ -5,25 +5,27 @@ import {
   type VoiceSessionEnder,
   voiceSessionEnderProvider,
 } from "../app/chat/VoiceSessionEnder.ts";
-import {
-  mobileProfileRepositoryProvider,
-  notificationsRepositoryProvider,
-} from "../app/di/clientProviders.ts";
 import { type Override, ProviderContainer } from "../app/di/container.ts";
 import {
-  appLifecycleProvider,
-  audioPlayerFactoryProvider,
   backgroundLoadingProvider,
-  clipboardProvider,
   connectivityProvider,
   hapticsProvider,
-  keyboardInsetsProvider,
   PushBootstrap,
   pushBootstrapProvider,
   secureKeyValueStoreProvider,
   supportDirectoryProvider,
-  urlLauncherProvider,
 } from "../app/di/platformProviders.ts";
+import {
+  mobileProfileRepositoryProvider,
+  notificationsRepositoryProvider,
+} from "../app/di/repositoryProviders.ts";
+import {
+  appLifecycleProvider,
+  audioPlayerFactoryProvider,
+  clipboardProvider,
+  keyboardInsetsProvider,
+  urlLauncherProvider,
+} from "../app/di/screenPlatformProviders.ts";
 import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "../app/offline/OfflineAppStore.ts";
 import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";

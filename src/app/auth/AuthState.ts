@@ -1,11 +1,10 @@
 // Whether a user is signed in: the app-wide truth value the router redirects on. Signing out,
 // by the user or because the session was lost, always ends in the boundary's clear(), so the
 // device keeps nothing of the user who left.
-import { TovaLog } from "../../contract/index.ts";
+import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import { authRepositoryProvider } from "../di/clientProviders.ts";
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
-import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { loadedSyncCoordinator } from "../sync/builtSync.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 export class AuthState extends AsyncNotifier<boolean> {
@@ -52,9 +51,12 @@ export class AuthState extends AsyncNotifier<boolean> {
     if (this.leaving) return this.leaving;
     const ref = this.ref;
     const steps = async () => {
-      ref.read(mobileSyncCoordinatorProvider).stop();
+      loadedSyncCoordinator(ref.container)?.stop();
       try {
-        // Needs the bearer token, so it runs before the session is discarded.
+        // Needs the bearer token, so it runs before the session is discarded. The code comes
+        // with the shell, which a signed-in user has seen; the sign-in screens do not need it.
+        const { notificationCoordinatorProvider } =
+          await import("../notifications/NotificationCoordinator.ts");
         await ref.read(notificationCoordinatorProvider).unregister();
       } catch (error) {
         TovaLog.warning("push.unregister", {

@@ -2,7 +2,7 @@
 // requested, so the SMS cannot arrive unheard, and its code goes to one consumer only.
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { provider } from "../di/container.ts";
-import { smsCodeServicesProvider } from "../di/platformProviders.ts";
+import { smsCodeServicesProvider } from "../di/screenPlatformProviders.ts";
 
 export class OtpAutofillCoordinator {
   /** The code of the listening started last (undefined: it ended without one), or none. */

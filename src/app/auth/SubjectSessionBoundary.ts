@@ -5,7 +5,7 @@
 // announced to the other tabs, which follow it through their own boundary (`reconcile`).
 import { provider } from "../di/container.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
+import { stopBuiltSync } from "../sync/builtSync.ts";
 import { sessionChanged, sessionChannelProvider } from "./sessionChannel.ts";
 import { type SubjectScope, subjectScopeProvider } from "./SubjectScope.ts";
 import { type TabSubject, tabSubjectProvider } from "./TabSubject.ts";
@@ -126,10 +126,6 @@ export const subjectSessionBoundaryProvider = provider("subjectSessionBoundary",
     announce: () => ref.read(sessionChannelProvider).post(sessionChanged),
     // The coordinator is per subject: the one of the subject that is leaving is stopped. One
     // never built (the check at start) has nothing to stop.
-    stopSync: () => {
-      if (container.exists(mobileSyncCoordinatorProvider)) {
-        container.read(mobileSyncCoordinatorProvider).stop();
-      }
-    },
+    stopSync: () => stopBuiltSync(container),
   });
 });

@@ -20,9 +20,13 @@ import type { MobileProfileRepository } from "../../contract/profile/MobileProfi
 import type { AudioPlayer, AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { randomUuidV4 } from "../auth/InstallationId.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { Notifier, notifierProvider, provider, type Ref } from "../di/container.ts";
-import { audioPlayerFactoryProvider, hapticsProvider } from "../di/platformProviders.ts";
+import { hapticsProvider } from "../di/platformProviders.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+} from "../di/repositoryProviders.ts";
+import { audioPlayerFactoryProvider } from "../di/screenPlatformProviders.ts";
 import { problemCodeFor } from "../l10n/problemCopy.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";

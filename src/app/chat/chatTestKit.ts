@@ -8,7 +8,7 @@ import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import type { UiMessage } from "../../contract/models/UiMessage.ts";
 import { parseUiMessageStream } from "../../contract/streaming/parseUiMessageStream.ts";
 import { testContainer } from "../../testing/testContainer.ts";
-import { chatRepositoryProvider } from "../di/clientProviders.ts";
+import { chatRepositoryProvider } from "../di/repositoryProviders.ts";
 import { chatControllerProvider } from "./ChatController.ts";
 
 export type StreamEvent = Readonly<Record<string, unknown>>;

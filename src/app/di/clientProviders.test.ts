@@ -8,14 +8,16 @@ import { installationIdProvider } from "../auth/InstallationId.ts";
 import {
   authRepositoryProvider,
   authTokenStoreProvider,
-  chatRepositoryProvider,
   kioskKeyStoreProvider,
-  mobileProfileRepositoryProvider,
   tovaApiClientProvider,
-  voiceRepositoryProvider,
 } from "./clientProviders.ts";
 import { ProviderContainer } from "./container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
+import {
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+  voiceRepositoryProvider,
+} from "./repositoryProviders.ts";
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {

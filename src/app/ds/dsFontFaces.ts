@@ -8,12 +8,24 @@ import sansLatinExt400 from "@fontsource/google-sans-flex/files/google-sans-flex
 import sansLatinExt500 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-500-normal.woff2";
 import sansLatinExt600 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-600-normal.woff2";
 import sansLatinExt700 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-700-normal.woff2";
-import sansUnicode from "@fontsource/google-sans-flex/unicode.json";
 import mukta400 from "@fontsource/mukta/files/mukta-devanagari-400-normal.woff2";
 import mukta500 from "@fontsource/mukta/files/mukta-devanagari-500-normal.woff2";
 import mukta600 from "@fontsource/mukta/files/mukta-devanagari-600-normal.woff2";
 import mukta700 from "@fontsource/mukta/files/mukta-devanagari-700-normal.woff2";
-import muktaUnicode from "@fontsource/mukta/unicode.json";
+
+/**
+ * The subsets' unicode ranges, as the typefaces' packages list them (dsStylesheet.test.ts holds
+ * them to it). Written out because a build keeps the whole of an imported JSON table, every
+ * other script's ranges included, where three strings are used.
+ */
+export const dsUnicodeRanges = {
+  latin:
+    "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
+  latinExt:
+    "U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
+  devanagari:
+    "U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20A8,U+20B9,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09",
+} as const;
 
 export interface DsFontFace {
   readonly family: "GoogleSansFlex" | "Mukta";
@@ -33,13 +45,13 @@ export const dsFontFaces: readonly DsFontFace[] = [
       family: "GoogleSansFlex" as const,
       weight: Number(weight),
       url: String(latin),
-      unicodeRange: sansUnicode.latin,
+      unicodeRange: dsUnicodeRanges.latin,
     },
     {
       family: "GoogleSansFlex" as const,
       weight: Number(weight),
       url: String(latinExt),
-      unicodeRange: sansUnicode["latin-ext"],
+      unicodeRange: dsUnicodeRanges.latinExt,
     },
   ]),
   ...[
@@ -51,7 +63,7 @@ export const dsFontFaces: readonly DsFontFace[] = [
     family: "Mukta" as const,
     weight: Number(weight),
     url: String(url),
-    unicodeRange: muktaUnicode.devanagari,
+    unicodeRange: dsUnicodeRanges.devanagari,
   })),
 ];
 

@@ -1,7 +1,9 @@
+import sansUnicode from "@fontsource/google-sans-flex/unicode.json";
+import muktaUnicode from "@fontsource/mukta/unicode.json";
 import { describe, expect, it } from "vitest";
 
 import { dsFont } from "./dsFont.ts";
-import { dsFontFaces } from "./dsFontFaces.ts";
+import { dsFontFaces, dsUnicodeRanges } from "./dsFontFaces.ts";
 import { dsStylesheetText } from "./dsStylesheet.ts";
 
 describe("typefaces", () => {
@@ -9,6 +11,14 @@ describe("typefaces", () => {
     const family = String(dsFont(500, "red", 20).fontFamily);
     expect(family.indexOf('"GoogleSansFlex"')).toBe(0);
     expect(family.indexOf('"Mukta"')).toBeGreaterThan(0);
+  });
+
+  it("uses the subsets' ranges as the typefaces' packages list them", () => {
+    expect(dsUnicodeRanges).toEqual({
+      latin: sansUnicode.latin,
+      latinExt: sansUnicode["latin-ext"],
+      devanagari: muktaUnicode.devanagari,
+    });
   });
 
   it("declares Devanagari only for Mukta and Latin for GoogleSansFlex", () => {

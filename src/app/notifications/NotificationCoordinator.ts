@@ -16,16 +16,16 @@ import type {
 import { installationIdProvider } from "../auth/InstallationId.ts";
 import type { NotificationCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { provider, type Ref } from "../di/container.ts";
 import {
   appDocumentProvider,
-  appLifecycleProvider,
   appServiceWorkerProvider,
   PushBootstrap,
   pushBootstrapProvider,
   pushPlatformProvider,
 } from "../di/platformProviders.ts";
+import { notificationsRepositoryProvider } from "../di/repositoryProviders.ts";
+import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
 import { ValueNotifier } from "../util/ValueNotifier.ts";
 import { AndroidNotificationBridge } from "./AndroidNotificationBridge.ts";
 import { SaroviNidhalPushPayload } from "./SaroviNidhalPushPayload.ts";

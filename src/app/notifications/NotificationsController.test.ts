@@ -4,9 +4,9 @@ import { captureLog } from "../../contract/diagnostics/captureLog.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { settle } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { notificationsRepositoryProvider } from "../di/repositoryProviders.ts";
 import {
   notificationsControllerProvider,
   NotificationsState,

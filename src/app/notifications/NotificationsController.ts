@@ -9,8 +9,8 @@ import {
 } from "../../contract/notifications/NotificationsRepository.ts";
 import { installationIdProvider } from "../auth/InstallationId.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { notificationsRepositoryProvider } from "../di/clientProviders.ts";
 import { Notifier, notifierProvider, provider, type Ref } from "../di/container.ts";
+import { notificationsRepositoryProvider } from "../di/repositoryProviders.ts";
 
 export class NotificationsState {
   static readonly idleEmpty = new NotificationsState([], 0, false, false, false);

@@ -1,4 +1,4 @@
-import { MessageRole, UiMessage } from "../../contract/index.ts";
+import { MessageRole, UiMessage } from "../../contract/models/UiMessage.ts";
 import { readIsoTime, writeIsoTime } from "./isoTime.ts";
 
 export interface CachedConversationInit {

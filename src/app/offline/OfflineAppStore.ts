@@ -1,8 +1,8 @@
 // The per-subject offline store. Everything of the signed-in subject that must outlive a
 // restart lives here, under keys that carry the subject id; switching subjects wipes every
 // subject's keys first, so one user's data is never visible to the next.
-import type { UiMessage } from "../../contract/index.ts";
-import { MobileProfile } from "../../contract/index.ts";
+import type { UiMessage } from "../../contract/models/UiMessage.ts";
+import { MobileProfile } from "../../contract/profile/MobileProfile.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";

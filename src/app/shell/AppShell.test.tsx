@@ -7,8 +7,8 @@ import { renderRoute, settleRendered, testPage } from "../../testing/renderRoute
 import { testContainer } from "../../testing/testContainer.ts";
 import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.ts";
 import { ScriptedChatRepository } from "../chat/chatTestKit.ts";
-import { chatRepositoryProvider } from "../di/clientProviders.ts";
 import { appDocumentProvider } from "../di/platformProviders.ts";
+import { chatRepositoryProvider } from "../di/repositoryProviders.ts";
 import { voiceHarness } from "../voice/voiceControllerTestKit.ts";
 import { AppShell } from "./AppShell.tsx";
 

@@ -15,14 +15,14 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { deferred, microtasks } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { connectivityProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import {
-  appLifecycleProvider,
-  connectivityProvider,
-  supportDirectoryProvider,
-} from "../di/platformProviders.ts";
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+} from "../di/repositoryProviders.ts";
+import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";

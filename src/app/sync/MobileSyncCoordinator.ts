@@ -17,13 +17,13 @@ import type { SupportDirectory } from "../../platform/supportDirectory/types.ts"
 import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
-import { chatRepositoryProvider, mobileProfileRepositoryProvider } from "../di/clientProviders.ts";
 import { provider } from "../di/container.ts";
+import { connectivityProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import {
-  appLifecycleProvider,
-  connectivityProvider,
-  supportDirectoryProvider,
-} from "../di/platformProviders.ts";
+  chatRepositoryProvider,
+  mobileProfileRepositoryProvider,
+} from "../di/repositoryProviders.ts";
+import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { overlayProfileFields } from "../offline/overlayProfileFields.ts";
 import {
@@ -32,6 +32,7 @@ import {
   type PendingProfileMutation,
 } from "../offline/PendingProfileMutation.ts";
 import { reconcileInSyncPass } from "../preferences/reconcileAppPreferences.ts";
+import { registerSyncCoordinatorProvider } from "./builtSync.ts";
 
 export const profileConflictCode = "MOBILE_PROFILE_CONFLICT";
 
@@ -390,3 +391,5 @@ export const mobileSyncCoordinatorProvider = provider<SyncCoordinatorHandle>(
     return coordinator;
   },
 );
+
+registerSyncCoordinatorProvider(mobileSyncCoordinatorProvider);

@@ -18,7 +18,7 @@ import { MemoryPcmPlayer } from "../../platform/pcmPlayer/MemoryPcmPlayer.ts";
 import { WebSocketOpenError } from "../../platform/webSocket/types.ts";
 import { flushTimers } from "../../testing/settle.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
+import { microphoneRecorderFactoryProvider } from "../di/screenPlatformProviders.ts";
 import {
   CloudflareVoiceTransport,
   voicePreRollLimitBytes,

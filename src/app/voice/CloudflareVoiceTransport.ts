@@ -49,7 +49,7 @@ import { VoiceProblemException } from "../../contract/voice/VoiceProblemExceptio
 import { VoiceTtsChunkEvent } from "../../contract/voice/VoiceTtsChunkEvent.ts";
 import type { WebSocketConnector } from "../../platform/webSocket/types.ts";
 import { provider } from "../di/container.ts";
-import { webSocketConnectorProvider } from "../di/platformProviders.ts";
+import { webSocketConnectorProvider } from "../di/screenPlatformProviders.ts";
 import {
   BroadcastStream,
   type ListenableStream,

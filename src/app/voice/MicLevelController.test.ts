@@ -5,7 +5,7 @@ import {
   memoryMicrophoneRecorderFactory,
 } from "../../platform/microphone/MemoryMicrophoneRecorder.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
+import { microphoneRecorderFactoryProvider } from "../di/screenPlatformProviders.ts";
 import {
   type MicLevelController,
   micLevelProvider,

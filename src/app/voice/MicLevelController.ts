@@ -11,7 +11,7 @@ import type {
   PcmRecordConfig,
 } from "../../platform/microphone/types.ts";
 import { Notifier, notifierProvider, type Ref } from "../di/container.ts";
-import { microphoneRecorderFactoryProvider } from "../di/platformProviders.ts";
+import { microphoneRecorderFactoryProvider } from "../di/screenPlatformProviders.ts";
 import { BroadcastStream, type ListenableStream } from "../util/BroadcastStream.ts";
 import { type ValueListenable, ValueNotifier } from "../util/ValueNotifier.ts";
 import { hopTargetLevel, smoothLevel } from "./pcmLevel.ts";

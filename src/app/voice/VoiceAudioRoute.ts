@@ -4,7 +4,8 @@
 import type { AudioSession, AudioSessionConfiguration } from "../../platform/audioSession/types.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { provider } from "../di/container.ts";
-import { audioSessionProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { audioSessionProvider } from "../di/screenPlatformProviders.ts";
 import { ValueNotifier } from "../util/ValueNotifier.ts";
 
 export const VoiceAudioRoute = { auto: "auto" } as const;

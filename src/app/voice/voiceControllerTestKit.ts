@@ -26,13 +26,13 @@ import {
   VoiceSessionLink,
   voiceSessionLinkProvider,
 } from "../chat/VoiceSessionEnder.ts";
-import { chatRepositoryProvider, voiceRepositoryProvider } from "../di/clientProviders.ts";
 import type { Override } from "../di/container.ts";
+import { appDocumentProvider } from "../di/platformProviders.ts";
+import { chatRepositoryProvider, voiceRepositoryProvider } from "../di/repositoryProviders.ts";
 import {
-  appDocumentProvider,
   microphoneRecorderFactoryProvider,
   pcmPlayerFactoryProvider,
-} from "../di/platformProviders.ts";
+} from "../di/screenPlatformProviders.ts";
 import { BroadcastStream } from "../util/BroadcastStream.ts";
 import { micLevelProvider } from "./MicLevelController.ts";
 import {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyboardInsets } from "../../../platform/keyboard/MemoryKeyboardInsets.ts";
 import { renderInScope } from "../../../testing/renderRoute.tsx";
 import { ProviderContainer } from "../../di/container.ts";
-import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
+import { keyboardInsetsProvider } from "../../di/screenPlatformProviders.ts";
 import { createDsTestPlatform } from "../../ds/dsTestKit.tsx";
 import { AuthScaffold } from "./AuthScaffold.tsx";
 import type { AuthTab } from "./AuthTab.ts";

@@ -17,13 +17,13 @@ import type { FrameClock } from "../../../platform/display/types.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
 import type { ProviderContainer } from "../../di/container.ts";
+import { hapticsProvider } from "../../di/platformProviders.ts";
+import { useContainer } from "../../di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
   clipboardProvider,
-  hapticsProvider,
   urlLauncherProvider,
-} from "../../di/platformProviders.ts";
-import { useContainer } from "../../di/ProviderScope.tsx";
+} from "../../di/screenPlatformProviders.ts";
 import { DsChatStyles } from "../../ds/dsChatStyles.tsx";
 import { DsComposer } from "../../ds/DsComposer.tsx";
 import { dsFont } from "../../ds/dsFont.ts";

@@ -2,8 +2,8 @@
 // the top-right corner, whose long press unpairs the device.
 import { useEffect, useRef } from "react";
 
-import { kioskRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { kioskRepositoryProvider } from "../../di/repositoryProviders.ts";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { VoiceOrb } from "../../ds/VoiceOrb.tsx";

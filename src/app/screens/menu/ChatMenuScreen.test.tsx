@@ -18,11 +18,11 @@ import { renderRoute, settleRendered, testPage } from "../../../testing/renderRo
 import { testContainer } from "../../../testing/testContainer.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { ScriptedChatRepository } from "../../chat/chatTestKit.ts";
+import type { ProviderContainer } from "../../di/container.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
-} from "../../di/clientProviders.ts";
-import type { ProviderContainer } from "../../di/container.ts";
+} from "../../di/repositoryProviders.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";
 import type { OfflineAppStore } from "../../offline/OfflineAppStore.ts";
 import { ChatMenuScreen } from "./ChatMenuScreen.tsx";

@@ -4,10 +4,10 @@ import { type ReactNode, useState } from "react";
 
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { hapticsProvider } from "../../di/platformProviders.ts";
 import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+import { mobileProfileRepositoryProvider } from "../../di/repositoryProviders.ts";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";

@@ -2,8 +2,8 @@
 import { ArrowLeftIcon, ArrowTopRightOnSquareIcon } from "@heroicons/react/24/outline";
 import { useState } from "react";
 
-import { urlLauncherProvider } from "../../di/platformProviders.ts";
 import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+import { urlLauncherProvider } from "../../di/screenPlatformProviders.ts";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsPage } from "../../ds/DsPage.tsx";

@@ -4,13 +4,10 @@ import { ArrowLeftIcon, CameraIcon } from "@heroicons/react/24/outline";
 import { type ReactNode, useEffect, useRef } from "react";
 
 import { MobileProfile } from "../../../contract/index.ts";
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
-import {
-  appDocumentProvider,
-  hapticsProvider,
-  imagePickerProvider,
-} from "../../di/platformProviders.ts";
+import { appDocumentProvider, hapticsProvider } from "../../di/platformProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { mobileProfileRepositoryProvider } from "../../di/repositoryProviders.ts";
+import { imagePickerProvider } from "../../di/screenPlatformProviders.ts";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsPage } from "../../ds/DsPage.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";

@@ -2,9 +2,9 @@
 // neither the backend nor the cache has the profile — the failure with a way out.
 import { CloudIcon } from "@heroicons/react/24/outline";
 
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { mobileProfileRepositoryProvider } from "../../di/repositoryProviders.ts";
 import { DsCircularProgress } from "../../ds/DsCircularProgress.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { ds } from "../../ds/dsTokens.ts";

@@ -1,8 +1,8 @@
 // "/profile-onboarding": what to call the user, then where they are from.
 import { type CSSProperties, useRef } from "react";
 
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { mobileProfileRepositoryProvider } from "../../di/repositoryProviders.ts";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsSwitcher } from "../../ds/DsSwitcher.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";

@@ -2,9 +2,9 @@
 import { PencilSquareIcon } from "@heroicons/react/24/outline";
 
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { mobileProfileRepositoryProvider } from "../../di/repositoryProviders.ts";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsPage } from "../../ds/DsPage.tsx";
 import { DsLoadingPanel } from "../../ds/DsStatePanel.tsx";

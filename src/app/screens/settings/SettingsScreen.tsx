@@ -16,10 +16,10 @@ import { ChevronRightIcon } from "@heroicons/react/24/outline";
 
 import type { MobileProfile, MobileVoice } from "../../../contract/profile/MobileProfile.ts";
 import { appTitle, appVersion } from "../../appConstants.ts";
-import { mobileProfileRepositoryProvider } from "../../di/clientProviders.ts";
 import { AsyncValue, type ProviderContainer } from "../../di/container.ts";
-import { urlLauncherProvider } from "../../di/platformProviders.ts";
 import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+import { mobileProfileRepositoryProvider } from "../../di/repositoryProviders.ts";
+import { urlLauncherProvider } from "../../di/screenPlatformProviders.ts";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsPage } from "../../ds/DsPage.tsx";
 import { type DsPickerChoice, DsPickerSheet } from "../../ds/DsPickerSheet.tsx";

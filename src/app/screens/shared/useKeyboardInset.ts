@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 
-import { keyboardInsetsProvider } from "../../di/platformProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
+import { keyboardInsetsProvider } from "../../di/screenPlatformProviders.ts";
 
 /** The on-screen keyboard's height in CSS pixels, 0 while it is closed. */
 export function useKeyboardInset(): number {

@@ -6,7 +6,7 @@ import { captureLog } from "../../../contract/diagnostics/captureLog.ts";
 import { MobileVoiceTransportState } from "../../../contract/voice/voiceModels.ts";
 import { MemoryAudioActivation } from "../../../platform/audioContext/MemoryAudioActivation.ts";
 import { renderRoute, settleRendered, testPage } from "../../../testing/renderRoute.tsx";
-import { audioActivationProvider } from "../../di/platformProviders.ts";
+import { audioActivationProvider } from "../../di/screenPlatformProviders.ts";
 import { type VoiceHarness, voiceHarness } from "../../voice/voiceControllerTestKit.ts";
 import { VoiceScreen } from "./VoiceScreen.tsx";
 

@@ -6,8 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import { AsyncValue } from "../../di/container.ts";
-import { appLifecycleProvider, audioActivationProvider } from "../../di/platformProviders.ts";
 import { useContainer, useNotifier, useWatch } from "../../di/ProviderScope.tsx";
+import { appLifecycleProvider, audioActivationProvider } from "../../di/screenPlatformProviders.ts";
 import { AmbientStateGround } from "../../ds/AmbientStateGround.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
