@@ -1,8 +1,8 @@
 // Whether a user is signed in: the app-wide truth value the router redirects on. Signing out,
 // by the user or because the session was lost, always ends in the boundary's clear(), so the
 // device keeps nothing of the user who left.
-import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import type { AuthRepository } from "../../contract/auth/AuthRepository.ts";
+import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
 import { loadedSyncCoordinator } from "../sync/builtSync.ts";
