@@ -9,16 +9,24 @@ export interface DsAnswerTextProps {
   text: string;
   /** Where the answer's links open. */
   urlLauncher?: UrlLauncher;
+  /** The text already changes at most once per frame: each is typeset at once. */
+  textPaced?: boolean;
 }
 
 /**
  * The answer typeset from its Markdown at base size 20 and line height 1.55. An answer that
  * cannot be typeset is shown as the plain text it is, and the rest of the screen goes on.
  */
-export function DsAnswerText({ text, urlLauncher }: DsAnswerTextProps) {
+export function DsAnswerText({ text, urlLauncher, textPaced }: DsAnswerTextProps) {
   return (
     <DsErrorBoundary fallback={() => <DsPlainText text={text} />}>
-      <TypesetMarkdown text={text} baseSize={20} lineHeight={1.55} urlLauncher={urlLauncher} />
+      <TypesetMarkdown
+        text={text}
+        baseSize={20}
+        lineHeight={1.55}
+        urlLauncher={urlLauncher}
+        textPaced={textPaced}
+      />
     </DsErrorBoundary>
   );
 }

@@ -51,6 +51,8 @@ export interface DsAssistantMessageProps {
   onOpenSource: (url: string) => void;
   /** Where the answer's links open. */
   urlLauncher?: UrlLauncher;
+  /** `text` already changes at most once per frame: each is typeset at once. */
+  textPaced?: boolean;
 }
 
 /** How long "Copied" stays after a copy. */
@@ -101,7 +103,7 @@ export function DsAssistantMessage(props: DsAssistantMessageProps) {
           data-testid="assistant-body"
           style={{ marginTop: 10, minWidth: 0 }}
         >
-          <DsAnswerText text={text} urlLauncher={props.urlLauncher} />
+          <DsAnswerText text={text} urlLauncher={props.urlLauncher} textPaced={props.textPaced} />
           {streaming ? (
             <span
               aria-hidden="true"

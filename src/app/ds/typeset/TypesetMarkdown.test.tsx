@@ -13,18 +13,22 @@ import { sampleAnswers, streamed } from "./typesetTestKit.ts";
 
 afterEach(cleanup);
 
-function typeset(text: string, platform: DsTestPlatform = createDsTestPlatform()) {
+function typeset(
+  text: string,
+  platform: DsTestPlatform = createDsTestPlatform(),
+  textPaced?: boolean,
+) {
   const launcher = new MemoryUrlLauncher();
   const view = render(
     <DsTestRoot platform={platform}>
-      <TypesetMarkdown text={text} urlLauncher={launcher} />
+      <TypesetMarkdown text={text} urlLauncher={launcher} textPaced={textPaced} />
     </DsTestRoot>,
   );
   const answer = view.container.querySelector(".ds-root > div") as HTMLElement;
   const rerender = (next: string) =>
     view.rerender(
       <DsTestRoot platform={platform}>
-        <TypesetMarkdown text={next} urlLauncher={launcher} />
+        <TypesetMarkdown text={next} urlLauncher={launcher} textPaced={textPaced} />
       </DsTestRoot>,
     );
   return { answer, launcher, platform, rerender, unmount: view.unmount };
@@ -250,6 +254,16 @@ describe("TypesetMarkdown while streaming", () => {
     expect(platform.frames.activeCount).toBe(1);
     act(() => platform.frames.frame());
     expect(answer.textContent).toBe("Om shanti shanti");
+    expect(platform.frames.activeCount).toBe(0);
+  });
+
+  it("draws every text at once, and waits for no frame, when the caller paces the text", () => {
+    const { answer, platform, rerender } = typeset("Om", undefined, true);
+    for (const text of ["Om sha", "Om shanti **shanti**"]) {
+      rerender(text);
+      expect(answer.textContent).toBe(text.replaceAll("*", ""));
+    }
+    expect(answer.querySelector("strong")?.textContent).toBe("shanti");
     expect(platform.frames.activeCount).toBe(0);
   });
 

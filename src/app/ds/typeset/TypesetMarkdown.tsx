@@ -25,11 +25,17 @@ export interface TypesetMarkdownProps extends Partial<TypesetConstants> {
   /** Where tapped links go; the browser's launcher unless given. */
   urlLauncher?: UrlLauncher;
   style?: CSSProperties;
+  /**
+   * The caller already hands over a new text at most once per frame: each is typeset at once
+   * rather than on the next frame.
+   */
+  textPaced?: boolean;
 }
 
 /**
  * An assistant answer typeset from Markdown, selectable as a whole. While the text grows,
- * only the blocks that changed are typeset and drawn again, at most once per frame.
+ * only the blocks that changed are typeset and drawn again, at most once per frame (unless the
+ * caller paces the text itself).
  */
 export function TypesetMarkdown({
   text,
@@ -39,9 +45,10 @@ export function TypesetMarkdown({
   lineHeight = typesetDefaults.lineHeight,
   scale = typesetDefaults.scale,
   style,
+  textPaced = false,
 }: TypesetMarkdownProps) {
   const { frames } = useDsPlatform();
-  const shown = useFrameCoalesced(text, frames);
+  const shown = useFrameCoalesced(text, frames, !textPaced);
   const [typesetter] = useState(() => new IncrementalTypesetter());
   // The typesetter's answer is the full typesetting of `shown` whatever it saw before, so
   // a render React throws away leaves nothing wrong behind. It answers the same text again at

@@ -112,6 +112,7 @@ describe("HomeScreen, a streamed answer", () => {
 
     answer.send({ type: "text-delta", id: "t1", delta: "Open the app" });
     await settleRendered();
+    act(() => s.frames.frame()); // the answer's growth is drawn on the next frame
     expect(screen.getByTestId("assistant-body").textContent).toContain("Open the app");
     expect(screen.getByTestId("assistant-caret")).toBeTruthy();
     expect(screen.getByTestId("read-aloud")).toBeTruthy();
@@ -425,7 +426,8 @@ describe("HomeScreen, Jump to latest", () => {
     answer.send({ type: "text-delta", id: "t1", delta: " still" });
     content.height = 3000;
     await settleRendered();
-    act(() => s.frames.frame());
+    act(() => s.frames.frame()); // the answer's growth is drawn
+    act(() => s.frames.frame()); // and the list follows it
     expect(list.scrollTop).toBe(2200);
   });
 });

@@ -9,14 +9,16 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 
 import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.ts";
+import type { FrameClock } from "../../../platform/display/types.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 import { hapticsProvider } from "../../di/platformProviders.ts";
-import { useContainer, useWatch } from "../../di/ProviderScope.tsx";
+import { useContainer } from "../../di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
   clipboardProvider,
@@ -38,6 +40,7 @@ import { useControllerState, useScreenController } from "../../util/StateControl
 import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
+import { onlyStreamingAnswerGrew, StatePacer } from "./ChatStatePacer.ts";
 import { HomeScreenController } from "./HomeScreenController.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
 
@@ -82,6 +85,21 @@ function messageKey(message: UiMessage, index: number): string {
   return message.id === "" ? `#${index}` : message.id;
 }
 
+/** The chat controller's state, a streaming answer's growth drawn at most once per frame. */
+function usePacedChatState(container: ProviderContainer, frames: FrameClock): ChatState {
+  const pacer = useMemo(
+    () =>
+      new StatePacer(
+        () => container.read(chatControllerProvider),
+        (listener) => container.subscribe(chatControllerProvider, listener),
+        frames,
+        onlyStreamingAnswerGrew,
+      ),
+    [container, frames],
+  );
+  return useSyncExternalStore(pacer.subscribe, pacer.current, pacer.current);
+}
+
 function homeScreenController(container: ProviderContainer, router: AppRouter) {
   return new HomeScreenController({
     // Read when needed: the chat controller is rebuilt for every subject.
@@ -99,10 +117,10 @@ function homeScreenController(container: ProviderContainer, router: AppRouter) {
 export function HomeScreen() {
   const container = useContainer();
   const router = useAppRouter();
-  const state = useWatch(chatControllerProvider);
+  const { frames } = useDsPlatform();
+  const state = usePacedChatState(container, frames);
   const controller = useScreenController(() => homeScreenController(container, router));
   const { profile, snack } = useControllerState(controller);
-  const { frames } = useDsPlatform();
   const reducedMotion = useDsReducedMotion();
 
   const [farFromEnd, setFarFromEnd] = useState(false);

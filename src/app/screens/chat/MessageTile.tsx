@@ -99,6 +99,8 @@ function MessageTileBody({ message, feedback, playing, actions }: MessageTilePro
         onFeedback={(helpful) => actions.feedback(message, helpful)}
         onOpenSource={actions.openSource}
         urlLauncher={actions.urlLauncher}
+        // The screen draws a streaming answer's growth at most once per frame already.
+        textPaced
       />
     </DsEnter>
   );
