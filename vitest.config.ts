@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    setupFiles: ["src/testing/hindiTexts.ts"],
+    setupFiles: ["src/testing/onDemandModules.ts"],
     restoreMocks: true,
     // A generous guard against hangs only: property tests run long on a loaded machine.
     testTimeout: 60_000,

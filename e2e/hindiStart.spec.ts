@@ -3,7 +3,7 @@
 // Every animation frame of the page is read, from its very first.
 import { expect, type Page, test } from "@playwright/test";
 
-import { signInToChat } from "./chatSignIn.ts";
+import { signInToChat, storePreferences } from "./chatSignIn.ts";
 import { ownTexts, shownTextsInPage } from "./languageTexts.ts";
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -61,10 +61,12 @@ const frames = (page: Page) => page.evaluate(() => window.__frames ?? []);
 
 test("a returning Hindi user's start shows no frame in English", async ({ page, request }) => {
   await recordEveryFrame(page);
+  await signInToChat(page, request);
+  await storePreferences(page, { appLanguage: "hi-IN" });
+  // The app starts again at the chat, its Hindi texts slow to come.
   await slowHindiTable(page);
-  // Signs in, stores Hindi, and starts the app again at the chat.
-  await signInToChat(page, request, {}, { appLanguage: "hi-IN" });
-  await expect(page.getByTestId("chat-greeting")).toBeVisible();
+  await page.goto("/chat");
+  await expect(page.getByTestId("chat-greeting")).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await frames(page)).some((f) => f.hindi.length > 0)).toBe(true);
 
   const english = (await frames(page)).flatMap((frame) => frame.english);

@@ -3,12 +3,14 @@
 import { expect, type Page, test } from "@playwright/test";
 
 import type * as InstallationIds from "../src/app/auth/InstallationId.ts";
+import type * as ApiProviders from "../src/app/di/apiProviders.ts";
 import type * as ClientProviders from "../src/app/di/clientProviders.ts";
 import type * as Container from "../src/app/di/container.ts";
 import type * as PlatformProviders from "../src/app/di/platformProviders.ts";
 
 const modulePaths = {
   client: "/src/app/di/clientProviders.ts",
+  api: "/src/app/di/apiProviders.ts",
   platform: "/src/app/di/platformProviders.ts",
   installationId: "/src/app/auth/InstallationId.ts",
   container: "/src/app/di/container.ts",
@@ -23,6 +25,7 @@ async function bootClient(page: Page): Promise<void> {
   await page.evaluate(async (paths) => {
     const cp = {
       ...((await import(paths.client)) as typeof ClientProviders),
+      ...((await import(paths.api)) as typeof ApiProviders),
       ...((await import(paths.platform)) as typeof PlatformProviders),
       ...((await import(paths.installationId)) as typeof InstallationIds),
     };
@@ -32,7 +35,10 @@ async function bootClient(page: Page): Promise<void> {
 }
 
 interface PageClient {
-  cp: typeof ClientProviders & typeof PlatformProviders & typeof InstallationIds;
+  cp: typeof ClientProviders &
+    typeof ApiProviders &
+    typeof PlatformProviders &
+    typeof InstallationIds;
   container: Container.ProviderContainer;
 }
 

@@ -6,7 +6,7 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 
 import { DevBackendClient, type FaultSettings } from "../../devserver/testing/DevBackendClient.ts";
-import type * as ClientProviders from "../../src/app/di/clientProviders.ts";
+import type * as ApiProviders from "../../src/app/di/apiProviders.ts";
 import type * as Container from "../../src/app/di/container.ts";
 import { leaveAndReturn, openProfileEdit } from "../profileEditSteps.ts";
 import {
@@ -132,7 +132,7 @@ test("faults in the answer stream: each says so, Retry brings the whole answer, 
 });
 
 const modulePaths = {
-  client: "/src/app/di/clientProviders.ts",
+  api: "/src/app/di/apiProviders.ts",
   container: "/src/app/di/container.ts",
 } as const;
 
@@ -148,7 +148,7 @@ test("a 401 storm: 50 requests at once with an ended token make exactly one refr
   const refreshesBefore = accessLines("POST", "/api/mobile-chat/auth/refresh").length;
   const statuses = await page.evaluate(
     async ({ paths, concurrent }) => {
-      const cp = (await import(paths.client)) as typeof ClientProviders;
+      const cp = (await import(paths.api)) as typeof ApiProviders;
       const { ProviderContainer } = (await import(paths.container)) as typeof Container;
       const container = new ProviderContainer();
       const api = container.read(cp.tovaApiClientProvider);

@@ -107,7 +107,7 @@ test("at rest: after sign-in and a conversation nothing readable is kept", async
   await context.close();
 });
 
-for (const tabs of [1]) {
+for (const tabs of [1, 2]) {
   test(`the data boundary: B signs in after A on the same browser, A open in ${tabs} tab(s)`, async ({
     browser,
   }) => {
@@ -160,6 +160,8 @@ for (const tabs of [1]) {
     );
     expect(findings).toEqual([]);
     expect(after).toEqual(before);
+    // No tab broke on the switch.
+    expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
     // The edit A queued offline was A's alone: it never reaches B's profile.
     const profileB = (await (
       await fetch(`${backend.url}/__dev/users?mobileNumber=${encodeURIComponent(b.mobileNumber)}`)

@@ -7,6 +7,7 @@ import type { PushPlatform } from "../platform/push/types.ts";
 import { authStateProvider } from "./auth/AuthState.ts";
 import { checkStoredSession } from "./auth/checkStoredSession.ts";
 import { followOtherTabs } from "./auth/sessionChannel.ts";
+import { subjectScopeProvider } from "./auth/SubjectScope.ts";
 import { subjectSessionBoundaryProvider } from "./auth/SubjectSessionBoundary.ts";
 import { type Override, ProviderContainer } from "./di/container.ts";
 import {
@@ -16,6 +17,7 @@ import {
 } from "./di/platformProviders.ts";
 import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 import { loadHindiTranslations } from "./l10n/appLocalizations.ts";
+import { loadStoreRecords } from "./offline/OfflineAppStore.ts";
 import { AppLanguage } from "./preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 
@@ -66,10 +68,22 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
     boundary: container.read(subjectSessionBoundaryProvider),
     refreshAuthState: () => container.notifier(authStateProvider).refresh(),
   });
+  warmSignedInStart(container);
   // A returning Hindi user's first frame is already in Hindi: its texts arrive before it.
   await storedLanguageReady(container);
   options.mount(container);
   return container;
+}
+
+/**
+ * A signed-in start checks the session and reads the store's records at once: their code (not
+ * in the first bundle, which a new user's start keeps small) is fetched alongside the first
+ * frame rather than after it.
+ */
+function warmSignedInStart(container: ProviderContainer): void {
+  if (!container.read(subjectScopeProvider).active) return;
+  import("./di/apiProviders.ts").catch(() => undefined);
+  loadStoreRecords().catch(() => undefined);
 }
 
 async function storedLanguageReady(container: ProviderContainer): Promise<void> {

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import {
+  authSessionStorageKey,
+  SecureAuthTokenStore,
+} from "../../contract/auth/SecureAuthTokenStore.ts";
 import type { AuthRepository, LogEvent } from "../../contract/index.ts";
 import { TovaLog } from "../../contract/index.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { authRepositoryProvider } from "../di/clientProviders.ts";
+import { authRepositoryProvider } from "../di/apiProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";
@@ -48,6 +52,7 @@ beforeEach(async () => {
   repository.logout.mockImplementation(async () => {
     steps.push("session discarded");
     repository.session = false;
+    await secure.delete(authSessionStorageKey);
   });
   container = new ProviderContainer({
     overrides: [
@@ -66,6 +71,8 @@ beforeEach(async () => {
     ],
   });
   await container.read(offlineAppStoreProvider).activateSubject("A");
+  // A stored session, which the repository checks (the fake answers for it).
+  await new SecureAuthTokenStore(secure).writeTokens("access", new Date(9e12), "refresh", "A");
   TovaLog.sinks.push(sink);
 });
 afterEach(() => {
@@ -95,6 +102,18 @@ describe("AuthState", () => {
       expect(repository.onSessionLost).toBeTypeOf("function");
     },
   );
+
+  it("without a stored session is signed out at once, never asking the repository", async () => {
+    await secure.delete(authSessionStorageKey);
+    await built();
+    expect(value()).toEqual(AsyncValue.data(false));
+    expect(repository.hasSession).not.toHaveBeenCalled();
+    // Signing in later reaches the repository, and the session-lost reaction comes with it.
+    repository.session = true;
+    await authState().refresh();
+    expect(value()).toEqual(AsyncValue.data(true));
+    expect(repository.onSessionLost).toBeTypeOf("function");
+  });
 
   it("publishes and logs a failed bootstrap", async () => {
     repository.hasSessionError = new Error("keystore locked");
@@ -131,6 +150,8 @@ describe("AuthState", () => {
 
   it("a lost session warns, clears the store, and only then publishes signed out", async () => {
     await built();
+    // The API client discards the session before it reports it lost.
+    await secure.delete(authSessionStorageKey);
     repository.onSessionLost!();
     repository.onSessionLost!();
     expect(value()).toEqual(AsyncValue.loading());

@@ -1,29 +1,39 @@
 // Whether a user is signed in: the app-wide truth value the router redirects on. Signing out,
 // by the user or because the session was lost, always ends in the boundary's clear(), so the
 // device keeps nothing of the user who left.
+import type { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
-import { authRepositoryProvider } from "../di/clientProviders.ts";
+import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
 import { loadedSyncCoordinator } from "../sync/builtSync.ts";
 import { subjectSessionBoundaryProvider } from "./SubjectSessionBoundary.ts";
 
 export class AuthState extends AsyncNotifier<boolean> {
   async buildAsync(ref: Ref): Promise<boolean> {
-    const repository = ref.read(authRepositoryProvider);
-    repository.onSessionLost = () => this.markSignedOut();
     try {
-      return await repository.hasSession();
+      // No stored session says "signed out" without the API client: a new user's start loads
+      // no network code. A stored one is checked (and refreshed if it expired) by the repository.
+      if ((await ref.read(authTokenStoreProvider).readAccessToken()) === undefined) return false;
+      return await (await this.repository()).hasSession();
     } catch (error) {
       TovaLog.error("auth.bootstrap", error);
       throw error;
     }
   }
 
+  /** The auth repository, loaded on first use, with the session-lost reaction installed. */
+  private async repository(): Promise<AuthRepository> {
+    const { authRepositoryProvider } = await import("../di/apiProviders.ts");
+    const repository = this.ref.read(authRepositoryProvider);
+    repository.onSessionLost = () => this.markSignedOut();
+    return repository;
+  }
+
   /** Re-evaluates the session without passing through loading. */
   async refresh(): Promise<void> {
     let result: AsyncValue<boolean>;
     try {
-      result = AsyncValue.data(await this.ref.read(authRepositoryProvider).hasSession());
+      result = AsyncValue.data(await (await this.repository()).hasSession());
     } catch (error) {
       TovaLog.error("auth.refresh", error);
       result = AsyncValue.error(error);
@@ -66,7 +76,7 @@ export class AuthState extends AsyncNotifier<boolean> {
       }
       // Forgotten first: should the tab close before the wipe ends, the next start finds no
       // session and wipes what is left before showing anything.
-      await ref.read(authRepositoryProvider).logout();
+      await (await this.repository()).logout();
       await ref.read(subjectSessionBoundaryProvider).clear();
     };
     this.leaving = this.signedOutOnceWiped(steps(), true);

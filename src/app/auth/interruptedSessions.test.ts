@@ -14,7 +14,8 @@ import {
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import { authRepositoryProvider, authTokenStoreProvider } from "../di/clientProviders.ts";
+import { authRepositoryProvider } from "../di/apiProviders.ts";
+import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import {
   backendBaseUrlProvider,

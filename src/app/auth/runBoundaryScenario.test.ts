@@ -7,11 +7,8 @@ import {
 } from "../../../devserver/testing/testServer.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
-import {
-  authRepositoryProvider,
-  authTokenStoreProvider,
-  tovaApiClientProvider,
-} from "../di/clientProviders.ts";
+import { authRepositoryProvider, tovaApiClientProvider } from "../di/apiProviders.ts";
+import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";

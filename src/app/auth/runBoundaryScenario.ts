@@ -11,7 +11,8 @@ import {
 } from "../../contract/index.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
-import { authRepositoryProvider, kioskKeyStoreProvider } from "../di/clientProviders.ts";
+import { authRepositoryProvider } from "../di/apiProviders.ts";
+import { kioskKeyStoreProvider } from "../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/platformProviders.ts";

@@ -14,11 +14,8 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { MemoryTabChannels } from "../../platform/tabChannel/MemoryTabChannels.ts";
 import { MemoryTabLocks } from "../../platform/tabLocks/MemoryTabLocks.ts";
-import {
-  authRepositoryProvider,
-  authTokenStoreProvider,
-  tovaApiClientProvider,
-} from "../di/clientProviders.ts";
+import { authRepositoryProvider, tovaApiClientProvider } from "../di/apiProviders.ts";
+import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { AsyncValue, type ProviderContainer } from "../di/container.ts";
 import {
   backendBaseUrlProvider,

@@ -5,12 +5,8 @@ import { authSessionStorageKey } from "../../contract/auth/SecureAuthTokenStore.
 import { installationIdStorageKey } from "../../contract/auth/SecureTokenStore.ts";
 import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { installationIdProvider } from "../auth/InstallationId.ts";
-import {
-  authRepositoryProvider,
-  authTokenStoreProvider,
-  kioskKeyStoreProvider,
-  tovaApiClientProvider,
-} from "./clientProviders.ts";
+import { authRepositoryProvider, tovaApiClientProvider } from "./apiProviders.ts";
+import { authTokenStoreProvider, kioskKeyStoreProvider } from "./clientProviders.ts";
 import { ProviderContainer } from "./container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "./platformProviders.ts";
 import {

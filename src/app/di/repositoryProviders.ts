@@ -8,7 +8,8 @@ import { MobileProfileRepository } from "../../contract/profile/MobileProfileRep
 import { VoiceRepository } from "../../contract/voice/VoiceRepository.ts";
 import { isDevelopmentBuild } from "../../platform/config/buildMode.ts";
 import { appVersion, platformName } from "../appConstants.ts";
-import { kioskKeyStoreProvider, tovaApiClientProvider } from "./clientProviders.ts";
+import { tovaApiClientProvider } from "./apiProviders.ts";
+import { kioskKeyStoreProvider } from "./clientProviders.ts";
 import { provider } from "./container.ts";
 
 export const kioskRepositoryProvider = provider(

@@ -2,7 +2,7 @@
 // restart lives here, under keys that carry the subject id; switching subjects wipes every
 // subject's keys first, so one user's data is never visible to the next.
 import type { UiMessage } from "../../contract/models/UiMessage.ts";
-import { MobileProfile } from "../../contract/profile/MobileProfile.ts";
+import type { MobileProfile } from "../../contract/profile/MobileProfile.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
@@ -10,11 +10,11 @@ import { tabSubjectProvider } from "../auth/TabSubject.ts";
 import { provider } from "../di/container.ts";
 import { secureKeyValueStoreProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
 import { AppPreferences } from "../preferences/AppPreferences.ts";
-import { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
-import type { JsonObject } from "./PendingProfileMutation.ts";
-import { PendingMutationState, PendingProfileMutation } from "./PendingProfileMutation.ts";
-import { PendingProfilePhoto } from "./PendingProfilePhoto.ts";
+import type { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
+import type { JsonObject, PendingProfileMutation } from "./PendingProfileMutation.ts";
+import type { PendingProfilePhoto } from "./PendingProfilePhoto.ts";
 import { ArgumentError, StateError } from "./storeErrors.ts";
+import type * as StoreRecords from "./storeRecords.ts";
 
 /** The subject whose data the store holds now (the plain subject id). */
 export const activeSubjectKey = "tova_mobile_active_subject_v2";
@@ -62,6 +62,16 @@ const otherSubject = "Another subject is active on this device";
 
 function newestFirst(a: CachedConversation, b: CachedConversation): number {
   return b.updatedAt.getTime() - a.updatedAt.getTime();
+}
+
+// The records' codecs are their own chunk (see storeRecords.ts). Once here they are used at
+// once, so a store operation takes no more steps than it would with them bundled.
+let codecs: typeof StoreRecords | undefined;
+
+/** Fetches the records' codecs (once). */
+export async function loadStoreRecords(): Promise<typeof StoreRecords> {
+  codecs ??= await import("./storeRecords.ts");
+  return codecs;
 }
 
 const undecodable = Symbol("undecodable");
@@ -231,6 +241,7 @@ export class OfflineAppStore {
   // ---- conversations ----------------------------------------------------------------------
 
   private async readSnapshot(subject: string): Promise<ConversationCacheSnapshot> {
+    const { ConversationCacheSnapshot } = codecs ?? (await loadStoreRecords());
     const key = _key(subject, StoreRecord.conversations);
     const wipes = OfflineAppStore.#wipes;
     const raw = await this.secureStore.read(key);
@@ -250,6 +261,7 @@ export class OfflineAppStore {
     const kept = conversations.sort(newestFirst).slice(0, maxCachedConversations);
     // The same text JSON.stringify gives for the snapshot, reusing each unchanged conversation's.
     const raw = `{"conversations":[${kept.map(encodedConversation).join(",")}]}`;
+    const { ConversationCacheSnapshot } = codecs ?? (await loadStoreRecords());
     await this.secureStore.write(key, raw);
     OfflineAppStore.#decodedSnapshots.set(this.secureStore, {
       key,
@@ -288,6 +300,7 @@ export class OfflineAppStore {
   ): Promise<void> {
     return this._transaction(async () => {
       if ((await this.requireSubject()) !== subject) return;
+      const { CachedConversation } = codecs ?? (await loadStoreRecords());
       const snapshot = await this.readSnapshot(subject);
       const byId = new Map(snapshot.conversations.map((stored) => [stored.id, stored]));
       for (const summary of items) {
@@ -329,6 +342,7 @@ export class OfflineAppStore {
     if (subject === undefined) return undefined;
     const raw = await this.readRaw(subject, StoreRecord.profile);
     if (raw === undefined) return undefined;
+    const { MobileProfile } = codecs ?? (await loadStoreRecords());
     const profile = decode(raw, MobileProfile.fromJson);
     return profile === undecodable ? undefined : profile;
   }
@@ -345,6 +359,7 @@ export class OfflineAppStore {
   private async _readPendingProfile(subject: string): Promise<PendingProfileMutation | undefined> {
     const raw = await this.readRaw(subject, StoreRecord.pendingProfile);
     if (raw === undefined) return undefined;
+    const { PendingProfileMutation } = codecs ?? (await loadStoreRecords());
     const mutation = decode(raw, PendingProfileMutation.fromJson);
     return mutation === undecodable ? undefined : mutation;
   }
@@ -388,6 +403,7 @@ export class OfflineAppStore {
       if ((await this._subjectForThisTab()) !== subject) return;
       const stored = await this._readPendingProfile(subject);
       if (!stored?.isSameEdit(mutation)) return;
+      const { PendingMutationState } = codecs ?? (await loadStoreRecords());
       await this.writeRecord(
         subject,
         StoreRecord.pendingProfile,
@@ -418,6 +434,7 @@ export class OfflineAppStore {
       await this.supportDirectory.rename(temporary, path);
 
       const previous = await this._readPendingProfilePhoto(subject);
+      const { PendingProfilePhoto } = codecs ?? (await loadStoreRecords());
       const photo = new PendingProfilePhoto({
         savedAt: this.now(),
         filePath: path,
@@ -447,6 +464,7 @@ export class OfflineAppStore {
     const key = _key(subject, StoreRecord.pendingPhoto);
     const raw = await this.secureStore.read(key);
     if (raw === undefined) return undefined;
+    const { PendingProfilePhoto } = codecs ?? (await loadStoreRecords());
     const photo = decode(raw, PendingProfilePhoto.fromJson);
     // A record that points at no file of ours is dangling: forget it.
     if (

@@ -3,7 +3,7 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 
 import { installationIdProvider } from "../../auth/InstallationId.ts";
 import { otpAutofillProvider } from "../../auth/OtpAutofillCoordinator.ts";
-import { authRepositoryProvider } from "../../di/clientProviders.ts";
+import { authRepositoryProvider } from "../../di/apiProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { kioskRepositoryProvider } from "../../di/repositoryProviders.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";

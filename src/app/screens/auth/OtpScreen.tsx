@@ -4,7 +4,7 @@ import { useEffect, useRef } from "react";
 
 import { installationIdProvider } from "../../auth/InstallationId.ts";
 import { otpAutofillProvider } from "../../auth/OtpAutofillCoordinator.ts";
-import { authRepositoryProvider } from "../../di/clientProviders.ts";
+import { authRepositoryProvider } from "../../di/apiProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import { dsFont } from "../../ds/dsFont.ts";
 import { DsOtpField } from "../../ds/DsOtpField.tsx";

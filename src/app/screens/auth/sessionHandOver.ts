@@ -4,7 +4,7 @@
 import type { AuthSession } from "../../../contract/auth/AuthSession.ts";
 import { authStateProvider } from "../../auth/AuthState.ts";
 import { subjectSessionBoundaryProvider } from "../../auth/SubjectSessionBoundary.ts";
-import { authRepositoryProvider } from "../../di/clientProviders.ts";
+import { authRepositoryProvider } from "../../di/apiProviders.ts";
 import type { ProviderContainer } from "../../di/container.ts";
 
 export function sessionHandOver(container: ProviderContainer) {
