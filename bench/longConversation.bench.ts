@@ -22,6 +22,7 @@ const answers = 10;
 const longBytes = 16 * 1024;
 const ordinaryBytes = 650;
 const deltasPerSecond = 200;
+const ordinaryRuns = 3;
 
 /** What one answer cost, read from the page's counters around it. */
 interface AnswerFigures {
@@ -102,6 +103,7 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 const heapPerAnswer = (f: ConversationFigures) =>
   mb(f.perAnswer.at(-1)!.heapAfter - f.heapEmpty) / f.perAnswer.length;
 const allLongTasks = (f: ConversationFigures) => f.perAnswer.flatMap((a) => a.longTasks);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const bench: BenchModule = async (out) => {
   // Each answer starts on another page of the corpus, so no two answers share their text.
@@ -177,23 +179,36 @@ const bench: BenchModule = async (out) => {
       );
     }
 
-    out.note(`${answers} ordinary answers of ${ordinaryBytes} characters, 4× CPU slowdown`);
-    const shortSubject = await converse(browser, subject.url, ordinary, 4);
-    const shortNaive = await converse(browser, naive.url, ordinary, 4);
-    const tasks = allLongTasks(shortSubject);
-    const naiveTasks = allLongTasks(shortNaive);
+    // Ten ordinary answers are over in seconds, and a neighbour on a shared machine can make
+    // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
-      `tasks over 50 ms over the ten: chat screen ${tasks.length}, naive ${naiveTasks.length}`,
+      `${answers} ordinary answers of ${ordinaryBytes} characters, 4× CPU slowdown, ` +
+        `median of ${ordinaryRuns} conversations`,
+    );
+    const subjectRuns: ConversationFigures[] = [];
+    const naiveRuns: ConversationFigures[] = [];
+    for (let run = 0; run < ordinaryRuns; run++) {
+      subjectRuns.push(await converse(browser, subject.url, ordinary, 4));
+      naiveRuns.push(await converse(browser, naive.url, ordinary, 4));
+    }
+    const medianOf = (runs: ConversationFigures[], figure: (f: ConversationFigures) => number) =>
+      median(runs.map(figure));
+    const longTaskCount = (f: ConversationFigures) => allLongTasks(f).length;
+    const longestTask = (f: ConversationFigures) => Math.max(0, ...allLongTasks(f));
+    out.note(
+      `tasks over 50 ms over the ten: chat screen ${medianOf(subjectRuns, longTaskCount)}, ` +
+        `naive ${medianOf(naiveRuns, longTaskCount)} (each run: ` +
+        `${subjectRuns.map(longTaskCount).join(", ")} vs ${naiveRuns.map(longTaskCount).join(", ")})`,
     );
     out.compare(
       "longest main-thread task over the ten ordinary answers",
-      { label: "chat screen", value: Math.max(0, ...tasks), unit: "ms" },
-      { label: "naive", value: Math.max(0, ...naiveTasks), unit: "ms" },
+      { label: "chat screen", value: medianOf(subjectRuns, longestTask), unit: "ms" },
+      { label: "naive", value: medianOf(naiveRuns, longestTask), unit: "ms" },
     );
     out.compare(
       "JS heap kept per ordinary answer",
-      { label: "chat screen", value: heapPerAnswer(shortSubject) * 1024, unit: "KB" },
-      { label: "naive", value: heapPerAnswer(shortNaive) * 1024, unit: "KB" },
+      { label: "chat screen", value: medianOf(subjectRuns, heapPerAnswer) * 1024, unit: "KB" },
+      { label: "naive", value: medianOf(naiveRuns, heapPerAnswer) * 1024, unit: "KB" },
     );
   } finally {
     await browser?.close();

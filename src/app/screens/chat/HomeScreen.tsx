@@ -33,6 +33,7 @@ import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
@@ -180,6 +181,8 @@ export function HomeScreen() {
     [controller, follower],
   );
 
+  const jumpToLatest = useCallback(() => follower.jumpToLatest(), [follower]);
+
   const blockedReason = chatBlockedReason(profile);
   const empty = state.messages.length === 0;
 
@@ -236,7 +239,7 @@ export function HomeScreen() {
             )}
           </div>
         </div>
-        <JumpToLatest shown={farFromEnd && !empty} onTap={() => follower.jumpToLatest()} />
+        <JumpToLatest shown={farFromEnd && !empty} onTap={jumpToLatest} />
         {snack ? (
           <div
             style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
@@ -394,7 +397,14 @@ function StarterPill({
   );
 }
 
-function JumpToLatest({ shown, onTap }: { shown: boolean; onTap: () => void }) {
+// Drawn again only when shown or hidden, not on every frame of a streaming answer.
+const JumpToLatest = localizedMemo(function JumpToLatest({
+  shown,
+  onTap,
+}: {
+  shown: boolean;
+  onTap: () => void;
+}) {
   const reducedMotion = useDsReducedMotion();
   const motion = reducedMotion
     ? "none"
@@ -435,4 +445,4 @@ function JumpToLatest({ shown, onTap }: { shown: boolean; onTap: () => void }) {
       </DsPressable>
     </div>
   );
-}
+});
