@@ -216,7 +216,9 @@ test("the dev backend stopped and started again during a sync pass: the queued e
   );
   await page.unrouteAll({ behavior: "wait" });
   // The app starts again, and its first sync pass sends the edit: the backend goes down then.
+  // The chat's code is fetched when the chat opens, from the same server: it is in before.
   await page.goto("/chat");
+  await expect(page.getByTestId("home-screen")).toBeVisible();
   await expect.poll(() => backend.lines.some((l) => l.includes("Fault delay on PATCH"))).toBe(true);
   await backend.stop();
   await expect(page.getByTestId("home-screen")).toBeVisible();
