@@ -233,6 +233,20 @@ function writePlainRecord(page: Page, key: string, value: string): Promise<void>
   );
 }
 
+/** The opaque id the app's secure store files the record named `name` under. */
+function entryIdOf(page: Page, name: string): Promise<string> {
+  return page.evaluate(
+    async ({ path, name }) => {
+      const { IndexedDbSecureKeyValueStore } = (await import(path)) as typeof SecureStore;
+      const store = new IndexedDbSecureKeyValueStore();
+      // The store's own naming, reached past its privacy for the test's sake.
+      const keys = await store["keys"]();
+      return store["entryId"](keys, name);
+    },
+    { path: "/src/platform/secureStore/IndexedDbSecureKeyValueStore.ts", name },
+  );
+}
+
 const bytesOf = (base64: string) => Buffer.from(base64, "base64");
 const base64Of = (bytes: Buffer) => bytes.toString("base64");
 
@@ -362,6 +376,21 @@ async function afterTwoUsers(browser: Browser) {
   await settled(page);
   const entriesOfB = await rawEntries(page);
   expect(entriesOfB.length).toBeGreaterThan(1);
+  /** Where the named records of each user sit among the entries. */
+  const indexOf = async (entries: RawEntry[], name: string) => {
+    const id = await entryIdOf(page, name);
+    const index = entries.findIndex((entry) => entry.id === id);
+    expect(index, name).toBeGreaterThanOrEqual(0);
+    return index;
+  };
+  const conversationsOf = (subject: string | undefined) =>
+    `tova_mobile_subject_v2:${subject}:conversations`;
+  const places = {
+    conversationsOfA: await indexOf(entriesOfA, conversationsOf(a.subjectId)),
+    conversationsOfB: await indexOf(entriesOfB, conversationsOf(b.subjectId)),
+    profileOfB: await indexOf(entriesOfB, `tova_mobile_subject_v2:${b.subjectId}:profile`),
+    sessionOfB: await indexOf(entriesOfB, "tova_auth_session"),
+  };
 
   let shownOfA = 0;
   let blank = 0;
@@ -393,6 +422,7 @@ async function afterTwoUsers(browser: Browser) {
     errors,
     entriesOfA,
     entriesOfB,
+    places,
     check,
     restored,
     shownOfA: () => shownOfA,
@@ -403,16 +433,24 @@ async function afterTwoUsers(browser: Browser) {
 test("bad input: encrypted entries flipped, cut, swapped or another user's never break the app or show that user", async ({
   browser,
 }) => {
-  const { entriesOfA, entriesOfB, page, errors, check, restored, shownOfA, blank } =
+  const { entriesOfA, entriesOfB, places, page, errors, check, restored, shownOfA, blank } =
     await afterTwoUsers(browser);
   const kinds = new Map<string, number>();
+  // Besides what fast-check makes up, the cases that would show A if anything would.
+  const examples: [RawTamper][] = [
+    [{ kind: "foreign", entry: places.conversationsOfB, other: places.conversationsOfA }],
+    [{ kind: "swap", entry: places.conversationsOfB, other: places.profileOfB }],
+    [{ kind: "leftover", entry: 0, other: 0 }],
+    [{ kind: "flip", entry: places.conversationsOfB, at: 0, bit: 0 }],
+    [{ kind: "truncate", entry: places.sessionOfB, keep: 12 }],
+  ];
   await fc.assert(
     fc.asyncProperty(rawTamper, async (tamper) => {
       kinds.set(tamper.kind, (kinds.get(tamper.kind) ?? 0) + 1);
       await putRawEntries(page, tampered(entriesOfB, entriesOfA, tamper));
       await check(JSON.stringify(tamper));
     }),
-    { numRuns: 15, seed, endOnFailure: true },
+    { numRuns: 15, seed, endOnFailure: true, examples },
   );
   await restored();
   console.log(
