@@ -15,6 +15,7 @@ import {
   scriptAnswer,
   signInAs,
   startBackend,
+  uncaughtErrors,
 } from "./wholeApp.ts";
 
 test.describe.configure({ timeout: 300_000 });
@@ -66,7 +67,19 @@ const event = fc.oneof(
       id: fc.constantFrom("text-1", "text-2", ""),
       delta: fc.oneof(
         anyText,
-        fc.constantFrom("\n\n", "```", "| a |\n|---|", "<script>x</script>"),
+        // Pieces of Markdown, so that the typesetter meets them cut anywhere.
+        fc.constantFrom(
+          "\n\n",
+          "```",
+          "| a | b |\n|---|---|\n| 1 | 2 |",
+          "<script>window.__pwned=1</script>",
+          "**bold",
+          "# heading\n",
+          "- item\n",
+          "[link](javascript:window.__pwned=1)",
+          "`code",
+          "> quote\n",
+        ),
       ),
     }),
   },
@@ -101,7 +114,9 @@ const record = fc.oneof(
     arbitrary: fc.constantFrom(": ping\n\n", "event: x\ndata: {}\n\n", "\r\n\r\n", "data:\n\n"),
   },
 );
-const answerStream = fc.array(record, { maxLength: 40 }).map((records) => records.join(""));
+const answerStream = fc
+  .array(record, { maxLength: 40, size: "max" })
+  .map((records) => records.join(""));
 
 test("bad input: fuzzed answer streams never raise an uncaught error or blank the chat", async ({
   browser,
@@ -110,8 +125,7 @@ test("bad input: fuzzed answer streams never raise an uncaught error or blank th
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
   const user = await signInAs(page, backend, "Ira");
   const kept = "This first answer is finished and stays.";
   await scriptAnswer(backend, user.mobileNumber, kept);
@@ -349,8 +363,7 @@ async function afterTwoUsers(browser: Browser) {
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
 
   const a = await signInAs(page, backend, "Anaya");
   const wordsOfA = [

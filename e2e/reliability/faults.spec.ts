@@ -17,6 +17,7 @@ import {
   scriptAnswer,
   signInAs,
   startBackend,
+  uncaughtErrors,
 } from "./wholeApp.ts";
 
 test.describe.configure({ mode: "default", timeout: 180_000 });
@@ -39,8 +40,7 @@ async function newPage(browser: Browser, options: { clock?: boolean } = {}) {
   recordConsole(context, consoleLines);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
   return { context, page, errors };
 }
 
