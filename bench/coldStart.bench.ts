@@ -1,7 +1,7 @@
 // Cold start of the production build with the CPU slowed 4× on a slow mobile network, in one
 // run: first contentful paint and "Log In" fully shown (its entrance ended) for a new user,
 // beside a bare React page built by the same Vite and served by the same server; the
-// JavaScript fetched before "Log In" shows; and the start from the service worker's cache.
+// JavaScript fetched before "Log In" appears; and the start from the service worker's cache.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -34,7 +34,7 @@ interface StartTimes {
   paint: number;
   /** "Log In" on screen with every animation of it and its ancestors ended. */
   loginShown: number;
-  /** The scripts whose responses had ended by then (their paths). */
+  /** The scripts whose responses had ended when "Log In" appeared (their paths). */
   scripts: string[];
 }
 
@@ -61,13 +61,17 @@ const startProbe = `
     return element !== null;
   };
   const poll = (now) => {
-    if (settled(document.querySelector('[data-testid="splash-login"]'))) {
-      probe.loginShown = now;
+    const button = document.querySelector('[data-testid="splash-login"]');
+    if (button && !probe.scripts) {
+      // What the splash route loaded: every script that had arrived when "Log In" appeared.
       probe.scripts = performance
         .getEntriesByType("resource")
         .filter((e) => e.responseEnd <= now)
         .map((e) => new URL(e.name).pathname)
         .filter((path) => path.endsWith(".js"));
+    }
+    if (settled(button)) {
+      probe.loginShown = now;
       return;
     }
     requestAnimationFrame(poll);
@@ -204,7 +208,7 @@ const bench: BenchModule = async (out) => {
     const appScripts = appRuns[appRuns.length - 1].scripts;
     const bareScripts = plainRuns[plainRuns.length - 1].scripts;
     out.compare(
-      'JavaScript fetched before "Log In" shows (gzip): app vs bare React page',
+      'JavaScript fetched before "Log In" appears (gzip): app vs bare React page',
       { label: "app", value: gzipKb(dist, appScripts), unit: "KB" },
       { label: "bare React", value: gzipKb(bareDist, bareScripts), unit: "KB" },
     );

@@ -6,7 +6,7 @@ import {
 } from "../../contract/chat/conversationModels.ts";
 import { MobileConversationDetail } from "../../contract/chat/conversationModels.ts";
 import { captureLog } from "../../contract/diagnostics/captureLog.ts";
-import { LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
+import { LogRedaction, LogSeverity } from "../../contract/diagnostics/TovaLog.ts";
 import {
   ErrorPart,
   MessageRole,
@@ -340,7 +340,10 @@ describe("store writes while streaming", () => {
     const warnings = log.named("chat.persist", LogSeverity.warning);
     expect(warnings.length).toBeGreaterThan(0);
     expect(warnings[0]!.message).toBe("Conversation not cached; it will not survive a restart");
-    expect(warnings[0]!.fields.get("conversationId")).toBe(h.controller.conversationId);
+    // As the log shows it: a random id can hold a run of digits that reads as a mobile number.
+    expect(warnings[0]!.fields.get("conversationId")).toBe(
+      LogRedaction.text(h.controller.conversationId),
+    );
     expect(warnings[0]!.fields.get("messages")).toBe(1);
     expect(warnings[0]!.errorText).toContain("disk full");
     expect(warnings[0]!.stackTrace).toContain("disk full");

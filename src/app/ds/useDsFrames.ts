@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 import { useDsPlatform } from "./DsPlatform.tsx";
 import { useDsTickersEnabled } from "./DsTickerMode.tsx";
@@ -16,7 +16,9 @@ export function useDsFrames(
   const tickers = useDsTickersEnabled();
   const running = active && tickers;
   const callback = useRef(onFrame);
-  useEffect(() => {
+  // Set as the render commits, so no frame between the commit and the passive effects calls
+  // the previous render's callback (with the state it had then).
+  useLayoutEffect(() => {
     callback.current = onFrame;
   });
   useEffect(() => {
