@@ -11,9 +11,17 @@ import { build, type Plugin } from "vite";
 
 export const benchRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
-/** The module the naive build replaces, and what it is replaced with. */
-const answerView = "/src/app/ds/DsAnswerText.tsx";
-const naiveAnswerView = join(benchRoot, "bench/peers/NaiveAnswerText.tsx");
+/**
+ * The modules the naive build replaces, and what each is replaced with: the answer view, and
+ * the screen's pacing of a streaming answer's states (the naive screen draws every one).
+ */
+const naiveModules = new Map([
+  ["/src/app/ds/DsAnswerText.tsx", join(benchRoot, "bench/peers/NaiveAnswerText.tsx")],
+  [
+    "/src/app/screens/chat/ChatStatePacer.ts",
+    join(benchRoot, "bench/peers/NaiveChatStatePacer.ts"),
+  ],
+]);
 
 /** The help corpus's pages, front matter removed, in name order. */
 export function corpusPages(): string[] {
@@ -41,8 +49,12 @@ function naiveAnswerPlugin(): Plugin {
     name: "naive-answer-view",
     enforce: "pre",
     async resolveId(source, importer, options) {
+      // The peers themselves import the real modules.
+      if (importer?.includes("/bench/peers/")) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id.endsWith(answerView) ? naiveAnswerView : null;
+      if (resolved === null) return null;
+      for (const [real, naive] of naiveModules) if (resolved.id.endsWith(real)) return naive;
+      return null;
     },
   };
 }

@@ -1,6 +1,7 @@
 // A 30 KB Markdown answer (headings, lists, tables, code) streamed at 200 deltas a second
 // through the real chat screen in Chromium, in a production build, beside the same screen built
-// with a naive answer view that parses and draws the whole text again on every snapshot.
+// with a naive answer view that parses and draws the whole text again on every snapshot (and a
+// screen that draws every snapshot the controller makes).
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";

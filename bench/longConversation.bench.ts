@@ -34,6 +34,8 @@ interface AnswerFigures {
   heapAfter: number;
   /** The long tasks (over 50 ms) while it streamed, in ms. */
   longTasks: number[];
+  /** Frames drawn per second while it streamed. */
+  framesPerSecond: number;
 }
 
 interface ConversationFigures {
@@ -73,7 +75,7 @@ async function converse(
     const perAnswer: AnswerFigures[] = [];
     for (const words of texts) {
       const before = await metrics();
-      await page.evaluate(
+      const framesPerSecond = await page.evaluate(
         ([w, rate]) =>
           (window as unknown as { chatBench: ChatBench }).chatBench.stream(w, rate, true),
         [words, deltasPerSecond] as const,
@@ -87,6 +89,7 @@ async function converse(
         layoutMs: (delta("LayoutDuration") + delta("RecalcStyleDuration")) * 1000,
         heapAfter: await heap(),
         longTasks,
+        framesPerSecond,
       });
     }
     return { heapEmpty, perAnswer };
@@ -162,6 +165,11 @@ const bench: BenchModule = async (out) => {
         `${cpu}:   of which scripting`,
         { label: "tenth", value: tenth.scriptMs, unit: "ms" },
         { label: "first", value: first.scriptMs, unit: "ms" },
+      );
+      out.compare(
+        `${cpu}: frames drawn per second while streaming, tenth answer vs first`,
+        { label: "tenth", value: tenth.framesPerSecond, unit: "/s" },
+        { label: "first", value: first.framesPerSecond, unit: "/s" },
       );
       out.note(
         `${cpu}: busy share per answer ` +

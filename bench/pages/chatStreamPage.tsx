@@ -42,9 +42,10 @@ import { FakeProfileRepository } from "../../src/testing/FakeProfileRepository.t
 export interface ChatBench {
   /**
    * Asks a question and streams `words` (each with its leading space) as its answer at
-   * `perSecond` deltas; resolves when done. The conversation starts afresh unless `keep`.
+   * `perSecond` deltas; resolves when done, with the frames drawn per second while it streamed.
+   * The conversation starts afresh unless `keep`.
    */
-  stream(words: readonly string[], perSecond: number, keep?: boolean): Promise<void>;
+  stream(words: readonly string[], perSecond: number, keep?: boolean): Promise<number>;
   /**
    * For each length in `sizes`: a new answer grows to that length at once, settles, then gets
    * `count` single words `gapMs` apart, each after the mark "probe:<length>:<i>".
@@ -71,6 +72,19 @@ const frames = (n: number) =>
       left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
     step(n);
   });
+
+/** Counts the frames the page draws from now on; the returned function stops and tells. */
+function countFrames(): () => number {
+  let count = 0;
+  let handle = requestAnimationFrame(function step() {
+    count++;
+    handle = requestAnimationFrame(step);
+  });
+  return () => {
+    cancelAnimationFrame(handle);
+    return count;
+  };
+}
 
 function BareShell({ children }: ShellFrameProps) {
   return <>{children}</>;
@@ -141,6 +155,7 @@ async function start(): Promise<ChatBench> {
     async stream(words, perSecond, keep = false) {
       const answer = await ask(keep);
       const startedAt = performance.now();
+      const framesDrawn = countFrames();
       let sent = 0;
       while (sent < words.length) {
         const due = Math.min(
@@ -150,9 +165,11 @@ async function start(): Promise<ChatBench> {
         for (; sent < due; sent++) answer.send(delta(words[sent]!));
         await sleep(4);
       }
+      const framesPerSecond = (framesDrawn() * 1000) / (performance.now() - startedAt);
       answer.send({ type: "finish" });
       answer.end();
       await done();
+      return framesPerSecond;
     },
     async probe(words, sizes, count, gapMs) {
       for (const size of sizes) {

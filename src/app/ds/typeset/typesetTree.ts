@@ -1,6 +1,7 @@
 // Markdown → a list of top-level blocks, each a tree of elements with tag names (hast).
 // No HTML string is produced anywhere: raw HTML in the Markdown becomes plain text.
 import type {
+  Element,
   ElementContent,
   Properties,
   Root as HastRoot,
@@ -83,28 +84,33 @@ function isJoinerText(node: ElementContent): boolean {
 
 // The renderer reads tag names, properties, values and children only; dropping the rest lets
 // two trees be compared on what is drawn. Every string is copied out of the snapshot it was cut
-// from: a kept block would otherwise keep that whole snapshot of the answer alive.
+// from: a kept block would otherwise keep that whole snapshot of the answer alive. The nodes
+// are built afresh rather than trimmed with `delete`, which would leave every kept node in the
+// engine's slow dictionary form, several times the size.
 function bare<T extends ElementContent>(node: T): T {
-  delete node.position;
-  delete node.data;
-  if (node.type === "text" || node.type === "comment") node.value = ownedString(node.value);
-  if (node.type === "element") {
-    ownProperties(node.properties);
-    if (node.tagName !== "code" && node.tagName !== "pre") {
-      node.children = node.children.filter((child) => !isJoinerText(child));
-    }
-    for (const child of node.children) bare(child);
-  }
-  return node;
+  if (node.type !== "element") return { type: node.type, value: ownedString(node.value) } as T;
+  const children =
+    node.tagName === "code" || node.tagName === "pre"
+      ? node.children
+      : node.children.filter((child) => !isJoinerText(child));
+  const element: Element = {
+    type: "element",
+    tagName: node.tagName,
+    properties: ownProperties(node.properties),
+    children: children.map(bare),
+  };
+  return element as T;
 }
 
-function ownProperties(properties: Properties): void {
+function ownProperties(properties: Properties): Properties {
+  const owned: Properties = {};
   for (const [key, value] of Object.entries(properties)) {
-    if (typeof value === "string") properties[key] = ownedString(value);
+    if (typeof value === "string") owned[key] = ownedString(value);
     else if (Array.isArray(value)) {
-      properties[key] = value.map((item) => (typeof item === "string" ? ownedString(item) : item));
-    }
+      owned[key] = value.map((item) => (typeof item === "string" ? ownedString(item) : item));
+    } else owned[key] = value;
   }
+  return owned;
 }
 
 function isJoiner(node: HastRootContent): boolean {
