@@ -15,6 +15,7 @@ import {
   scriptAnswer,
   signInAs,
   startBackend,
+  uncaughtErrors,
 } from "./wholeApp.ts";
 
 test.describe.configure({ timeout: 300_000 });
@@ -66,7 +67,19 @@ const event = fc.oneof(
       id: fc.constantFrom("text-1", "text-2", ""),
       delta: fc.oneof(
         anyText,
-        fc.constantFrom("\n\n", "```", "| a |\n|---|", "<script>x</script>"),
+        // Pieces of Markdown, so that the typesetter meets them cut anywhere.
+        fc.constantFrom(
+          "\n\n",
+          "```",
+          "| a | b |\n|---|---|\n| 1 | 2 |",
+          "<script>window.__pwned=1</script>",
+          "**bold",
+          "# heading\n",
+          "- item\n",
+          "[link](javascript:window.__pwned=1)",
+          "`code",
+          "> quote\n",
+        ),
       ),
     }),
   },
@@ -101,7 +114,9 @@ const record = fc.oneof(
     arbitrary: fc.constantFrom(": ping\n\n", "event: x\ndata: {}\n\n", "\r\n\r\n", "data:\n\n"),
   },
 );
-const answerStream = fc.array(record, { maxLength: 40 }).map((records) => records.join(""));
+const answerStream = fc
+  .array(record, { maxLength: 40, size: "max" })
+  .map((records) => records.join(""));
 
 test("bad input: fuzzed answer streams never raise an uncaught error or blank the chat", async ({
   browser,
@@ -110,8 +125,7 @@ test("bad input: fuzzed answer streams never raise an uncaught error or blank th
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
   const user = await signInAs(page, backend, "Ira");
   const kept = "This first answer is finished and stays.";
   await scriptAnswer(backend, user.mobileNumber, kept);
@@ -233,6 +247,20 @@ function writePlainRecord(page: Page, key: string, value: string): Promise<void>
   );
 }
 
+/** The opaque id the app's secure store files the record named `name` under. */
+function entryIdOf(page: Page, name: string): Promise<string> {
+  return page.evaluate(
+    async ({ path, name }) => {
+      const { IndexedDbSecureKeyValueStore } = (await import(path)) as typeof SecureStore;
+      const store = new IndexedDbSecureKeyValueStore();
+      // The store's own naming, reached past its privacy for the test's sake.
+      const keys = await store["keys"]();
+      return store["entryId"](keys, name);
+    },
+    { path: "/src/platform/secureStore/IndexedDbSecureKeyValueStore.ts", name },
+  );
+}
+
 const bytesOf = (base64: string) => Buffer.from(base64, "base64");
 const base64Of = (bytes: Buffer) => bytes.toString("base64");
 
@@ -335,8 +363,7 @@ async function afterTwoUsers(browser: Browser) {
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
 
   const a = await signInAs(page, backend, "Anaya");
   const wordsOfA = [
@@ -362,6 +389,21 @@ async function afterTwoUsers(browser: Browser) {
   await settled(page);
   const entriesOfB = await rawEntries(page);
   expect(entriesOfB.length).toBeGreaterThan(1);
+  /** Where the named records of each user sit among the entries. */
+  const indexOf = async (entries: RawEntry[], name: string) => {
+    const id = await entryIdOf(page, name);
+    const index = entries.findIndex((entry) => entry.id === id);
+    expect(index, name).toBeGreaterThanOrEqual(0);
+    return index;
+  };
+  const conversationsOf = (subject: string | undefined) =>
+    `tova_mobile_subject_v2:${subject}:conversations`;
+  const places = {
+    conversationsOfA: await indexOf(entriesOfA, conversationsOf(a.subjectId)),
+    conversationsOfB: await indexOf(entriesOfB, conversationsOf(b.subjectId)),
+    profileOfB: await indexOf(entriesOfB, `tova_mobile_subject_v2:${b.subjectId}:profile`),
+    sessionOfB: await indexOf(entriesOfB, "tova_auth_session"),
+  };
 
   let shownOfA = 0;
   let blank = 0;
@@ -393,6 +435,7 @@ async function afterTwoUsers(browser: Browser) {
     errors,
     entriesOfA,
     entriesOfB,
+    places,
     check,
     restored,
     shownOfA: () => shownOfA,
@@ -403,16 +446,24 @@ async function afterTwoUsers(browser: Browser) {
 test("bad input: encrypted entries flipped, cut, swapped or another user's never break the app or show that user", async ({
   browser,
 }) => {
-  const { entriesOfA, entriesOfB, page, errors, check, restored, shownOfA, blank } =
+  const { entriesOfA, entriesOfB, places, page, errors, check, restored, shownOfA, blank } =
     await afterTwoUsers(browser);
   const kinds = new Map<string, number>();
+  // Besides what fast-check makes up, the cases that would show A if anything would.
+  const examples: [RawTamper][] = [
+    [{ kind: "foreign", entry: places.conversationsOfB, other: places.conversationsOfA }],
+    [{ kind: "swap", entry: places.conversationsOfB, other: places.profileOfB }],
+    [{ kind: "leftover", entry: 0, other: 0 }],
+    [{ kind: "flip", entry: places.conversationsOfB, at: 0, bit: 0 }],
+    [{ kind: "truncate", entry: places.sessionOfB, keep: 12 }],
+  ];
   await fc.assert(
     fc.asyncProperty(rawTamper, async (tamper) => {
       kinds.set(tamper.kind, (kinds.get(tamper.kind) ?? 0) + 1);
       await putRawEntries(page, tampered(entriesOfB, entriesOfA, tamper));
       await check(JSON.stringify(tamper));
     }),
-    { numRuns: 15, seed, endOnFailure: true },
+    { numRuns: 15, seed, endOnFailure: true, examples },
   );
   await restored();
   console.log(

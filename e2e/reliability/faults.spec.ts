@@ -17,6 +17,7 @@ import {
   scriptAnswer,
   signInAs,
   startBackend,
+  uncaughtErrors,
 } from "./wholeApp.ts";
 
 test.describe.configure({ mode: "default", timeout: 180_000 });
@@ -39,8 +40,7 @@ async function newPage(browser: Browser, options: { clock?: boolean } = {}) {
   recordConsole(context, consoleLines);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
   return { context, page, errors };
 }
 
@@ -181,6 +181,32 @@ test("a 401 storm: 50 requests at once with an ended token make exactly one refr
   await context.close();
 });
 
+/** What the app fetches on first use: its screens and the services only they need. */
+const lazyModules = [
+  "/src/app/router/appScreens.tsx",
+  ...[
+    "chat/HomeScreen.tsx",
+    "voice/VoiceScreen.tsx",
+    "auth/AuthScreen.tsx",
+    "auth/OtpScreen.tsx",
+    "kiosk/KioskScreen.tsx",
+    "menu/ChatMenuScreen.tsx",
+    "profile/ProfileGateScreen.tsx",
+    "profile/ProfileOnboardingScreen.tsx",
+    "settings/SettingsScreen.tsx",
+    "profile/ProfileViewScreen.tsx",
+    "notifications/NotificationsScreen.tsx",
+    "notifications/NotificationDetailScreen.tsx",
+    "profile/ProfileEditScreen.tsx",
+    "profile/AccountBlockedScreen.tsx",
+  ].map((screen) => `/src/app/screens/${screen}`),
+  "/src/app/shell/AppShell.tsx",
+  "/src/app/di/apiProviders.ts",
+  "/src/app/notifications/NotificationCoordinator.ts",
+  "/src/app/offline/storeRecords.ts",
+  "/src/app/l10n/hindiTranslations.ts",
+];
+
 test("the dev backend stopped and started again during a sync pass: the queued edit is sent after", async ({
   browser,
 }) => {
@@ -215,17 +241,20 @@ test("the dev backend stopped and started again during a sync pass: the queued e
     "Saved on this phone. It will sync when the connection returns.",
   );
   await page.unrouteAll({ behavior: "wait" });
-  // The app starts again, and its first sync pass sends the edit: the backend goes down then.
-  await page.goto("/chat");
+  await expect(page.getByTestId("profile-body")).toBeVisible();
+  // Back in the foreground, the app's sync pass sends the edit: the backend goes down then.
+  await leaveAndReturn(page);
   await expect.poll(() => backend.lines.some((l) => l.includes("Fault delay on PATCH"))).toBe(true);
+  // The dev server also serves the app's code, which an installed app has in its cache: every
+  // module the app loads on first use is loaded before the server goes.
+  await page.evaluate(async (paths) => {
+    await Promise.all(paths.map((path) => import(/* @vite-ignore */ path)));
+  }, lazyModules);
   await backend.stop();
-  await expect(page.getByTestId("home-screen")).toBeVisible();
 
   await backend.start();
   const patchesBefore = accessLines("PATCH", "/api/mobile-chat/me").length;
-  // The user comes back to the app, which starts a sync pass.
-  await page.goto("/chat");
-  await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 30_000 });
+  // The user comes back to the app again, which starts another sync pass.
   await leaveAndReturn(page);
   await expect
     .poll(
@@ -237,7 +266,8 @@ test("the dev backend stopped and started again during a sync pass: the queued e
     )
     .toBe("Gayatri");
   const patches = accessLines("PATCH", "/api/mobile-chat/me", 200).length - patchesBefore;
-  await page.reload();
+  // Started again on the chat: the finished answer is there.
+  await page.goto("/chat");
   await expect(page.getByTestId("user-bubble")).toHaveCount(1, { timeout: 30_000 });
   await expect(page.getByTestId("assistant-body")).toHaveText([answer]);
   const kept = (await page.getByTestId("assistant-body").allInnerTexts()).filter(

@@ -19,6 +19,7 @@ import {
   recordConsole,
   scriptAnswer,
   startBackend,
+  uncaughtErrors,
 } from "./wholeApp.ts";
 
 test.use({
@@ -131,8 +132,7 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
   });
   recordConsole(context, consoleLines);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  const errors = uncaughtErrors(page);
 
   const question = "What does the heron do at dawn?";
   const answer = "At dawn the heron stands in the shallows and waits.";
@@ -621,7 +621,7 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
   const refusals = backend.lines.filter((l) => l.includes("Fault refuse on")).length;
   console.log(
     `faults (5xx): ${rows.length} calls refused in turn with ${statuses.join("/")} ` +
-      `(${refusals} refusals at the backend); ${errors.length} page errors, finished answers ` +
+      `(${refusals} refusals at the backend); ${errors.length} uncaught errors, finished answers ` +
       `found ${answersFound} times in ${storeChecks} looks at the store; ` +
       `${recovered.length} of ${rows.length} worked again once the backend answered ` +
       `(queued edit, photo and preference sent then)`,

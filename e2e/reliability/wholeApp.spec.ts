@@ -16,6 +16,7 @@ import {
   scriptAnswer,
   signInAs,
   startBackend,
+  uncaughtReport,
 } from "./wholeApp.ts";
 
 test.describe.configure({ mode: "default", timeout: 120_000 });
@@ -161,7 +162,9 @@ for (const tabs of [1, 2]) {
     expect(findings).toEqual([]);
     expect(after).toEqual(before);
     // No tab broke on the switch.
-    expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+    expect(
+      consoleLines.filter((line) => line.startsWith("pageerror") || uncaughtReport.test(line)),
+    ).toEqual([]);
     // The edit A queued offline was A's alone: it never reaches B's profile.
     const profileB = (await (
       await fetch(`${backend.url}/__dev/users?mobileNumber=${encodeURIComponent(b.mobileNumber)}`)

@@ -95,6 +95,23 @@ export function recordConsole(context: BrowserContext, lines: string[]): void {
   context.on("page", watch);
 }
 
+/** A console line of the app's own report of an error nothing caught. */
+export const uncaughtReport = /\bui\.(async|framework)\b/;
+
+/**
+ * Every uncaught error of the page from now on: those the browser reports, and those the app's
+ * own hooks take in (they keep them from the browser and log them as "ui.async" or
+ * "ui.framework").
+ */
+export function uncaughtErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.stack ?? error.message));
+  page.on("console", (message) => {
+    if (uncaughtReport.test(message.text())) errors.push(message.text());
+  });
+  return errors;
+}
+
 export interface IssuedSecrets {
   mobileNumber: string;
   otp: string;
