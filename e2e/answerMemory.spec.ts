@@ -27,8 +27,16 @@ function longAnswer(): string {
 }
 
 interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[], ...unknown[]];
+      edge_fields: string[];
+      edge_types: [string[], ...unknown[]];
+    };
+  };
   nodes: number[];
+  edges: number[];
   strings: string[];
 }
 
@@ -43,22 +51,80 @@ async function takeHeapSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
   return JSON.parse(chunks.join("")) as HeapSnapshot;
 }
 
-/** Every live string: its kind, its text (cut at the snapshot's limit) and its own size. */
-function liveStrings(heap: HeapSnapshot): { type: string; text: string; size: number }[] {
-  const fields = heap.snapshot.meta.node_fields;
+/** What holds a string: the holder's kind and name, and the field it is held by. */
+interface Holder {
+  type: string;
+  name: string;
+  edge: string;
+}
+
+interface LiveString {
+  type: string;
+  /** Cut at the snapshot's limit. */
+  text: string;
+  size: number;
+  heldBy: Holder[];
+}
+
+/** Every live string with its own size and what holds it (weak references aside). */
+function liveStrings(heap: HeapSnapshot): LiveString[] {
+  const { node_fields: fields, edge_fields: edgeFields } = heap.snapshot.meta;
   const types = heap.snapshot.meta.node_types[0];
-  const [typeAt, nameAt, sizeAt] = ["type", "name", "self_size"].map((f) => fields.indexOf(f));
-  const out: { type: string; text: string; size: number }[] = [];
-  for (let i = 0; i < heap.nodes.length; i += fields.length) {
-    const type = types[heap.nodes[i + typeAt!]!]!;
+  const edgeTypes = heap.snapshot.meta.edge_types[0];
+  const [typeAt, nameAt, sizeAt, edgeCountAt] = ["type", "name", "self_size", "edge_count"].map(
+    (f) => fields.indexOf(f),
+  );
+  const [edgeTypeAt, edgeNameAt, toAt] = ["type", "name_or_index", "to_node"].map((f) =>
+    edgeFields.indexOf(f),
+  );
+  const typeOf = (node: number) => types[heap.nodes[node + typeAt!]!]!;
+  const nameOf = (node: number) => heap.strings[heap.nodes[node + nameAt!]!]!;
+  const holders = new Map<number, Holder[]>();
+  let edge = 0;
+  for (let node = 0; node < heap.nodes.length; node += fields.length) {
+    const count = heap.nodes[node + edgeCountAt!]!;
+    for (let k = 0; k < count; k++, edge += edgeFields.length) {
+      const to = heap.edges[edge + toAt!]!;
+      const edgeType = edgeTypes[heap.edges[edge + edgeTypeAt!]!]!;
+      if (edgeType === "weak" || !typeOf(to).includes("string")) continue;
+      const byIndex = edgeType === "element" || edgeType === "hidden";
+      const held = holders.get(to) ?? [];
+      held.push({
+        type: typeOf(node),
+        name: nameOf(node),
+        edge: byIndex
+          ? `[${heap.edges[edge + edgeNameAt!]}]`
+          : heap.strings[heap.edges[edge + edgeNameAt!]!]!,
+      });
+      holders.set(to, held);
+    }
+  }
+  const out: LiveString[] = [];
+  for (let node = 0; node < heap.nodes.length; node += fields.length) {
+    const type = typeOf(node);
     if (!type.includes("string")) continue;
     out.push({
       type,
-      text: heap.strings[heap.nodes[i + nameAt!]!]!,
-      size: heap.nodes[i + sizeAt!]!,
+      text: nameOf(node),
+      size: heap.nodes[node + sizeAt!]!,
+      heldBy: holders.get(node) ?? [],
     });
   }
   return out;
+}
+
+/**
+ * A string held only as drawn text: a typeset text node's value, or a React element's or
+ * fiber's props (the children's array too). A block drawn while its text was exactly one
+ * delta long holds an owned copy of that text, which React may keep beside the block's final
+ * drawing; a delta itself is held by the message's chain or a rope of deltas.
+ */
+function drawnTextOnly(s: LiveString): boolean {
+  const drawn = ({ type, name, edge }: Holder) =>
+    (name === "FiberNode" && (edge === "pendingProps" || edge === "memoizedProps")) ||
+    (type === "object" && name === "Object" && (edge === "value" || edge === "children"));
+  const array = ({ name }: Holder) => name === "Array" || name === "(object elements)";
+  return s.heldBy.some(drawn) && s.heldBy.every((holder) => drawn(holder) || array(holder));
 }
 
 test("a finished answer keeps no earlier snapshot's text and none of its deltas", async ({
@@ -93,6 +159,8 @@ test("a finished answer keeps no earlier snapshot's text and none of its deltas"
   for (let at = pieceSize * 4; at + pieceSize <= answer.length; at += pieceSize) {
     pieces.add(answer.slice(at, at + pieceSize));
   }
-  const keptPieces = strings.filter((s) => pieces.has(s.text)).map((s) => s.text);
+  const keptPieces = strings
+    .filter((s) => pieces.has(s.text) && !drawnTextOnly(s))
+    .map((s) => `${s.text} (held by ${s.heldBy.map((h) => `${h.name}.${h.edge}`).join(", ")})`);
   expect(keptPieces).toEqual([]);
 });

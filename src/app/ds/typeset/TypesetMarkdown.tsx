@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useMemo, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from "react";
 
 import { browserUrlLauncher } from "../../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../../platform/urlLauncher/types.ts";
@@ -87,13 +87,17 @@ const TypesetBlocks = localizedMemo(function TypesetBlocks({
   blocks: TypesetDocument["blocks"];
   renderer: _TypesetRenderer;
 }) {
+  // A loop, not `blocks.map`: a development build of React keeps the call stack of every
+  // element it makes, and a `map` frame there would keep this snapshot's block list alive.
+  const views: ReactNode[] = [];
   let first = true;
-  return blocks.map((block) => {
-    if (typesetRendersNothing(block.node)) return null;
+  for (const block of blocks) {
+    if (typesetRendersNothing(block.node)) continue;
     const gap = first ? 0 : typesetGapBefore(block.node);
     first = false;
-    return <TypesetBlockView key={block.start} block={block} gap={gap} renderer={renderer} />;
-  });
+    views.push(<TypesetBlockView key={block.start} block={block} gap={gap} renderer={renderer} />);
+  }
+  return views;
 });
 
 // A block whose tree did not change keeps its object, so it is not drawn again.
