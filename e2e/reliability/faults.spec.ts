@@ -181,6 +181,32 @@ test("a 401 storm: 50 requests at once with an ended token make exactly one refr
   await context.close();
 });
 
+/** What the app fetches on first use: its screens and the services only they need. */
+const lazyModules = [
+  "/src/app/router/appScreens.tsx",
+  ...[
+    "chat/HomeScreen.tsx",
+    "voice/VoiceScreen.tsx",
+    "auth/AuthScreen.tsx",
+    "auth/OtpScreen.tsx",
+    "kiosk/KioskScreen.tsx",
+    "menu/ChatMenuScreen.tsx",
+    "profile/ProfileGateScreen.tsx",
+    "profile/ProfileOnboardingScreen.tsx",
+    "settings/SettingsScreen.tsx",
+    "profile/ProfileViewScreen.tsx",
+    "notifications/NotificationsScreen.tsx",
+    "notifications/NotificationDetailScreen.tsx",
+    "profile/ProfileEditScreen.tsx",
+    "profile/AccountBlockedScreen.tsx",
+  ].map((screen) => `/src/app/screens/${screen}`),
+  "/src/app/shell/AppShell.tsx",
+  "/src/app/di/apiProviders.ts",
+  "/src/app/notifications/NotificationCoordinator.ts",
+  "/src/app/offline/storeRecords.ts",
+  "/src/app/l10n/hindiTranslations.ts",
+];
+
 test("the dev backend stopped and started again during a sync pass: the queued edit is sent after", async ({
   browser,
 }) => {
@@ -219,6 +245,11 @@ test("the dev backend stopped and started again during a sync pass: the queued e
   // Back in the foreground, the app's sync pass sends the edit: the backend goes down then.
   await leaveAndReturn(page);
   await expect.poll(() => backend.lines.some((l) => l.includes("Fault delay on PATCH"))).toBe(true);
+  // The dev server also serves the app's code, which an installed app has in its cache: every
+  // module the app loads on first use is loaded before the server goes.
+  await page.evaluate(async (paths) => {
+    await Promise.all(paths.map((path) => import(/* @vite-ignore */ path)));
+  }, lazyModules);
   await backend.stop();
 
   await backend.start();
