@@ -355,8 +355,8 @@ function retyped(own: string, at: number, json: unknown): string {
 
 /**
  * A signs in and chats; what A's device held is kept aside; A signs out and B signs in and
- * chats. `check` starts the app again over whatever the store now holds, and puts B's entries
- * back after.
+ * chats. `check` starts the app again over whatever the store now holds, looks at the chat and
+ * the menu, and puts B's entries back after.
  */
 async function afterTwoUsers(browser: Browser) {
   const context = await browser.newContext({ baseURL: backend.url });
@@ -408,14 +408,23 @@ async function afterTwoUsers(browser: Browser) {
   let shownOfA = 0;
   let blank = 0;
   const check = async (what: string) => {
-    await page.reload();
+    await page.goto("/chat");
     await settled(page);
     // Whatever came of it has had its moment to show.
     await page.waitForLoadState("networkidle");
-    const text = await screenText(page);
+    let text = await screenText(page);
     if (text.trim() === "") blank++;
     expect(errors, what).toEqual([]);
     expect(text.trim(), what).not.toBe("");
+    // The menu too, where the recent conversations and the profile's name show.
+    const menuButton = page.getByTestId("chat-menu-button");
+    if (await menuButton.isVisible()) {
+      await menuButton.click();
+      await expect(page.getByTestId("chat-menu")).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      text += `\n${await screenText(page)}`;
+      expect(errors, what).toEqual([]);
+    }
     const leaked = wordsOfA.filter((word) => text.includes(word));
     shownOfA += leaked.length;
     expect(leaked, what).toEqual([]);
@@ -423,7 +432,7 @@ async function afterTwoUsers(browser: Browser) {
   };
   /** Put back as it was, B's chat is there again. */
   const restored = async () => {
-    await page.reload();
+    await page.goto("/chat");
     await settled(page);
     await expect(page.getByTestId("user-bubble").last()).toHaveText(questionOfB, {
       timeout: 30_000,
