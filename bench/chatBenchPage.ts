@@ -1,13 +1,17 @@
 // The chat screen's benchmark page (pages/chatStream.html) built for production, with the real
 // answer view or with the naive peer in its place, served from a folder, and the help corpus's
 // Markdown as answer text.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import react from "@vitejs/plugin-react";
+import { type Browser, chromium } from "playwright-core";
 import { build, type Plugin } from "vite";
+
+import { chromiumExecutable } from "../e2e/chromium.ts";
 
 export const benchRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -100,4 +104,41 @@ export function serveChatPage(folder: string): Promise<{ server: Server; url: st
       done({ server, url: `http://127.0.0.1:${address.port}/bench/pages/chatStream.html` });
     }),
   );
+}
+
+/** The two builds of the chat page, served, and the browser that opens them. */
+export interface ChatPages {
+  browser: Browser;
+  /** The page with the real answer view. */
+  subject: string;
+  /** The page with the naive peer in its place. */
+  naive: string;
+}
+
+/**
+ * Builds the chat page with the real answer view and with the naive peer, serves both and
+ * starts Chromium; runs `run`, then closes and removes all of it, whatever happened.
+ */
+export async function withChatPages<T>(run: (pages: ChatPages) => Promise<T>): Promise<T> {
+  const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-"));
+  const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-naive-"));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    await buildChatPage(subjectDir, false);
+    await buildChatPage(naiveDir, true);
+    const subject = await serveChatPage(subjectDir);
+    const naive = await serveChatPage(naiveDir);
+    servers.push(subject.server, naive.server);
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    return await run({ browser, subject: subject.url, naive: naive.url });
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(subjectDir, { recursive: true, force: true });
+    rmSync(naiveDir, { recursive: true, force: true });
+  }
 }

@@ -2,15 +2,9 @@
 // through the real chat screen in Chromium, in a production build, beside the same screen built
 // with a naive answer view that parses and draws the whole text again on every snapshot (and a
 // screen that draws every snapshot the controller makes).
-import { mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 
-import { type Browser, chromium, type Page } from "playwright-core";
-
-import { chromiumExecutable } from "../e2e/chromium.ts";
-import { answerWords, buildChatPage, serveChatPage } from "./chatBenchPage.ts";
+import { answerWords, withChatPages } from "./chatBenchPage.ts";
 import type { BenchOutput } from "./harness.ts";
 import type { ChatBench } from "./pages/chatStreamPage.tsx";
 
@@ -128,23 +122,10 @@ async function measure(browser: Browser, url: string, words: string[]): Promise<
 
 export default async function chatStream(out: BenchOutput): Promise<void> {
   const words = answerWords(answerBytes);
-  const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-"));
-  const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-naive-"));
-  const servers: Server[] = [];
-  let browser: Browser | undefined;
-  try {
-    await buildChatPage(subjectDir, false);
-    await buildChatPage(naiveDir, true);
-    const subject = await serveChatPage(subjectDir);
-    const naive = await serveChatPage(naiveDir);
-    servers.push(subject.server, naive.server);
-    browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+  await withChatPages(async ({ browser, subject, naive }) => {
     // Alternated, so both meet the same machine load.
-    const a = await measure(browser, subject.url, words);
-    const b = await measure(browser, naive.url, words);
+    const a = await measure(browser, subject, words);
+    const b = await measure(browser, naive, words);
 
     out.note(
       `${words.length} deltas (${(answerBytes / 1024).toFixed(0)} KB) at ${deltasPerSecond} a second`,
@@ -182,10 +163,5 @@ export default async function chatStream(out: BenchOutput): Promise<void> {
         { label: "5 KB", value: small, unit: "ms" },
       );
     }
-  } finally {
-    await browser?.close();
-    for (const server of servers) server.close();
-    rmSync(subjectDir, { recursive: true, force: true });
-    rmSync(naiveDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -6,15 +6,9 @@
 // Peers, each measured in this run: the first answer is the peer of the tenth (the cost of the
 // conversation above it), and the same screen built with the naive answer view is the peer of
 // the heap kept per answer and of the long tasks.
-import { mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Browser } from "playwright-core";
 
-import { type Browser, chromium } from "playwright-core";
-
-import { chromiumExecutable } from "../e2e/chromium.ts";
-import { answerWords, buildChatPage, corpusPages, serveChatPage } from "./chatBenchPage.ts";
+import { answerWords, corpusPages, withChatPages } from "./chatBenchPage.ts";
 import type { BenchModule } from "./harness.ts";
 import type { ChatBench } from "./pages/chatStreamPage.tsx";
 
@@ -113,28 +107,14 @@ const bench: BenchModule = async (out) => {
   );
   const ordinary = Array.from({ length: answers }, (_, i) => answerWords(ordinaryBytes, i));
 
-  const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-conversation-bench-"));
-  const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-conversation-bench-naive-"));
-  const servers: Server[] = [];
-  let browser: Browser | undefined;
-  try {
-    await buildChatPage(subjectDir, false);
-    await buildChatPage(naiveDir, true);
-    const subject = await serveChatPage(subjectDir);
-    const naive = await serveChatPage(naiveDir);
-    servers.push(subject.server, naive.server);
-    browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
-
+  await withChatPages(async ({ browser, subject, naive }) => {
     out.note(
       `${answers} answers of ${longBytes / 1024} KB (${long[0]!.length} deltas each) at ` +
         `${deltasPerSecond} deltas a second`,
     );
-    const normal = await converse(browser, subject.url, long, 1);
-    const naiveNormal = await converse(browser, naive.url, long, 1);
-    const slowed = await converse(browser, subject.url, long, 4);
+    const normal = await converse(browser, subject, long, 1);
+    const naiveNormal = await converse(browser, naive, long, 1);
+    const slowed = await converse(browser, subject, long, 4);
 
     out.compare(
       "JS heap kept per long answer (after ten, less the empty chat, ÷ 10)",
@@ -188,8 +168,8 @@ const bench: BenchModule = async (out) => {
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
     for (let run = 0; run < ordinaryRuns; run++) {
-      subjectRuns.push(await converse(browser, subject.url, ordinary, 4));
-      naiveRuns.push(await converse(browser, naive.url, ordinary, 4));
+      subjectRuns.push(await converse(browser, subject, ordinary, 4));
+      naiveRuns.push(await converse(browser, naive, ordinary, 4));
     }
     const medianOf = (runs: ConversationFigures[], figure: (f: ConversationFigures) => number) =>
       median(runs.map(figure));
@@ -210,12 +190,7 @@ const bench: BenchModule = async (out) => {
       { label: "chat screen", value: medianOf(subjectRuns, heapPerAnswer) * 1024, unit: "KB" },
       { label: "naive", value: medianOf(naiveRuns, heapPerAnswer) * 1024, unit: "KB" },
     );
-  } finally {
-    await browser?.close();
-    for (const server of servers) server.close();
-    rmSync(subjectDir, { recursive: true, force: true });
-    rmSync(naiveDir, { recursive: true, force: true });
-  }
+  });
 };
 
 export default bench;
