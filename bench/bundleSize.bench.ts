@@ -3,13 +3,12 @@
 // beside everything the build emits.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
+import { buildBarePage } from "./barePage.ts";
 import type { BenchModule } from "./harness.ts";
 
 interface ManifestChunk {
@@ -20,7 +19,6 @@ interface ManifestChunk {
 }
 
 const kb = (bytes: number) => bytes / 1024;
-const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
 /** The initial JavaScript of a build: its entries and every chunk they import statically. */
 function initialScripts(outDir: string): { initial: Set<string>; all: Set<string> } {
@@ -45,19 +43,7 @@ const bench: BenchModule = async (out) => {
   try {
     await build({ logLevel: "silent", build: { outDir, manifest: true, emptyOutDir: true } });
     const bareDir = join(outDir, "bare");
-    await build({
-      root: join(root, "bench/pages"),
-      configFile: false,
-      logLevel: "silent",
-      plugins: [react()],
-      build: {
-        outDir: bareDir,
-        manifest: true,
-        emptyOutDir: true,
-        target: "es2023",
-        rollupOptions: { input: { index: join(root, "bench/pages/bareReact.html") } },
-      },
-    });
+    await buildBarePage(bareDir, true);
     const size = (dir: string, file: string) => {
       const bytes = readFileSync(join(dir, file));
       return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };

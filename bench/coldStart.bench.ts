@@ -4,20 +4,17 @@
 // JavaScript fetched before "Log In" appears; and the start from the service worker's cache.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import react from "@vitejs/plugin-react";
 import { type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
 
 import { recordingLog } from "../devserver/core/DevLog.ts";
 import { type DevServer, startDevServer } from "../devserver/DevServer.ts";
 import { chromiumExecutable } from "../e2e/chromium.ts";
+import { buildBarePage } from "./barePage.ts";
 import type { BenchModule } from "./harness.ts";
-
-const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
 /** A slow mobile network: 150 ms round trips, 1.6 Mbit/s down, 0.75 Mbit/s up. */
 const slowNetwork = {
@@ -96,22 +93,6 @@ async function coldStart(context: BrowserContext, url: string): Promise<StartTim
   const probe = await page.evaluate(() => window.__coldStart!);
   await page.close();
   return { paint: probe.paint!, loginShown: probe.loginShown!, scripts: probe.scripts ?? [] };
-}
-
-/** The bare React page, built like the app (Vite, the React plugin, the same target). */
-async function buildBarePage(outDir: string) {
-  await build({
-    root: join(root, "bench/pages"),
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2023",
-      rollupOptions: { input: { index: join(root, "bench/pages/bareReact.html") } },
-    },
-  });
 }
 
 const serve = (dir: string, dist: string, name: string) =>
