@@ -143,6 +143,32 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
   let tablet: BrowserContext | undefined;
   let kioskCode = "";
 
+  /**
+   * A list of the profile editor's place pickers refused: the profile still saves, keeping the
+   * state and district the list could not name; once the list answers, the picker names them.
+   */
+  const geoListRow = (call: string, village: string, picker: string, named: string): Row => ({
+    call,
+    async refused(page) {
+      await page.goto("/chat");
+      await openProfileEdit(page);
+      await page.getByTestId("profile-edit-village").fill(village);
+      await page.getByTestId("profile-edit-save").click();
+      await expect(page.getByTestId("profile-body")).toBeVisible();
+      await expect
+        .poll(async () => (await remoteProfile(mobileNumber))["villageOrTehsil"])
+        .toBe(village);
+      expect(await remoteProfile(mobileNumber)).toMatchObject({
+        stateId: "IN-UP",
+        districtId: "IN-UP-lucknow",
+      });
+    },
+    async recovered(page) {
+      await page.goto("/chat");
+      await openProfileEdit(page);
+      await expect(page.getByTestId(picker)).toHaveValue(named);
+    },
+  });
   const deviceTokens = "POST /api/notifications/device-tokens";
   const rows: (Row & { armedEarly?: boolean })[] = [
     {
@@ -369,51 +395,13 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
           .toBe("DARK");
       },
     },
-    {
-      call: "GET /api/mobile-chat/geo/states",
-      async refused(page) {
-        await page.goto("/chat");
-        await openProfileEdit(page);
-        await page.getByTestId("profile-edit-village").fill("Kakori");
-        await page.getByTestId("profile-edit-save").click();
-        await expect(page.getByTestId("profile-body")).toBeVisible();
-        // Saved, and the state and district the list could not name are kept.
-        await expect
-          .poll(async () => (await remoteProfile(mobileNumber))["villageOrTehsil"])
-          .toBe("Kakori");
-        expect(await remoteProfile(mobileNumber)).toMatchObject({
-          stateId: "IN-UP",
-          districtId: "IN-UP-lucknow",
-        });
-      },
-      async recovered(page) {
-        await page.goto("/chat");
-        await openProfileEdit(page);
-        await expect(page.getByTestId("profile-edit-state")).toHaveValue("Uttar Pradesh");
-      },
-    },
-    {
-      call: "GET /api/mobile-chat/geo/districts",
-      async refused(page) {
-        await page.goto("/chat");
-        await openProfileEdit(page);
-        await page.getByTestId("profile-edit-village").fill("Malihabad");
-        await page.getByTestId("profile-edit-save").click();
-        await expect(page.getByTestId("profile-body")).toBeVisible();
-        await expect
-          .poll(async () => (await remoteProfile(mobileNumber))["villageOrTehsil"])
-          .toBe("Malihabad");
-        expect(await remoteProfile(mobileNumber)).toMatchObject({
-          stateId: "IN-UP",
-          districtId: "IN-UP-lucknow",
-        });
-      },
-      async recovered(page) {
-        await page.goto("/chat");
-        await openProfileEdit(page);
-        await expect(page.getByTestId("profile-edit-district")).toHaveValue("Lucknow");
-      },
-    },
+    geoListRow("GET /api/mobile-chat/geo/states", "Kakori", "profile-edit-state", "Uttar Pradesh"),
+    geoListRow(
+      "GET /api/mobile-chat/geo/districts",
+      "Malihabad",
+      "profile-edit-district",
+      "Lucknow",
+    ),
     {
       call: "PATCH /api/mobile-chat/me",
       async refused(page) {
