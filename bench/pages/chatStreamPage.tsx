@@ -2,7 +2,8 @@
 // benchmark paces: `window.chatBench.stream` plays a whole answer at a given rate, and
 // `window.chatBench.probe` grows an answer to a given length and then adds single words, each
 // behind a performance mark, so the cost of one snapshot can be read from a trace. The page
-// records its long tasks (over 50 ms) from the start.
+// records its long tasks (over 50 ms) from the start, and marks each answer's life in a trace
+// ("answer:ask", "answer:first-delta", "answer:finish", "answer:settled").
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
@@ -145,6 +146,9 @@ async function start(): Promise<ChatBench> {
     setValue.call(input, "How does the whole system work, end to end?");
     input.dispatchEvent(new Event("input", { bubbles: true }));
     await frames(1);
+    // A person's tap is a task of its own, not part of a frame's callbacks.
+    await sleep(0);
+    performance.mark("answer:ask");
     document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
     answer.send({ type: "start", messageId: `m${chat.asks.length}` });
     await frames(2);
@@ -157,6 +161,7 @@ async function start(): Promise<ChatBench> {
       const startedAt = performance.now();
       const framesDrawn = countFrames();
       let sent = 0;
+      performance.mark("answer:first-delta");
       while (sent < words.length) {
         const due = Math.min(
           words.length,
@@ -166,9 +171,11 @@ async function start(): Promise<ChatBench> {
         await sleep(4);
       }
       const framesPerSecond = (framesDrawn() * 1000) / (performance.now() - startedAt);
+      performance.mark("answer:finish");
       answer.send({ type: "finish" });
       answer.end();
       await done();
+      performance.mark("answer:settled");
       return framesPerSecond;
     },
     async probe(words, sizes, count, gapMs) {
