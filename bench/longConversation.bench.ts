@@ -12,7 +12,7 @@ import type { Browser, CDPSession } from "playwright-core";
 
 import { answerWords, corpusPages, withChatPages } from "./chatBenchPage.ts";
 import type { BenchModule } from "./harness.ts";
-import type { ChatBench } from "./pages/chatStreamPage.tsx";
+import type { ChatBench, LongTask } from "./pages/chatStreamPage.tsx";
 
 const answers = 10;
 const longBytes = 16 * 1024;
@@ -35,8 +35,8 @@ interface AnswerFigures {
   layoutMs: number;
   /** JS heap after the answer, once garbage is collected, in bytes. */
   heapAfter: number;
-  /** The long tasks (over 50 ms) while it streamed, in ms. */
-  longTasks: number[];
+  /** The long tasks (over 50 ms) from asking to the answer settled. */
+  longTasks: LongTask[];
   /** Frames drawn per second while it streamed. */
   framesPerSecond: number;
 }
@@ -142,7 +142,8 @@ async function stopTrace(cdp: CDPSession): Promise<string> {
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const heapPerAnswer = (f: ConversationFigures) =>
   mb(f.perAnswer.at(-1)!.heapAfter - f.heapEmpty) / f.perAnswer.length;
-const allLongTasks = (f: ConversationFigures) => f.perAnswer.flatMap((a) => a.longTasks);
+const allLongTasks = (f: ConversationFigures) =>
+  f.perAnswer.flatMap((a) => a.longTasks.map((task) => task.ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const bench: BenchModule = async (out) => {
@@ -239,6 +240,14 @@ const bench: BenchModule = async (out) => {
       `tasks over 50 ms over the ten: chat screen ${medianOf(subjectRuns, longTaskCount)}, ` +
         `naive ${medianOf(naiveRuns, longTaskCount)} (each run: ` +
         `${subjectRuns.map(longTaskCount).join(", ")} vs ${naiveRuns.map(longTaskCount).join(", ")})`,
+    );
+    const byPhase = new Map<string, number[]>();
+    for (const task of subjectRuns.flatMap((f) => f.perAnswer.flatMap((a) => a.longTasks))) {
+      byPhase.set(task.after, [...(byPhase.get(task.after) ?? []), Math.round(task.ms)]);
+    }
+    out.note(
+      `chat screen's long tasks in all ${ordinaryRuns} runs, by the last step of the answer ` +
+        `before them: ${[...byPhase].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none"}`,
     );
     out.compare(
       "longest main-thread task over the ten ordinary answers",
