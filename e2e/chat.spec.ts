@@ -1,6 +1,6 @@
 // The chat as a new user meets it, in Chromium against the dev backend: a starter question,
 // the answer streaming in, sources, copy, feedback and read-aloud; stopping an answer; a cut
-// stream and Retry; the daily quota; a reload; and the Hindi starter question.
+// stream and Retry; the daily quota; a reload; the Hindi starter question; and code set in its typeface.
 import { expect, type Page, test } from "@playwright/test";
 
 import { signInToChat } from "./chatSignIn.ts";
@@ -245,3 +245,24 @@ for (const [minutes, startsOver] of [
     await expect(page.getByTestId("user-bubble")).toHaveCount(startsOver ? 0 : 1);
   });
 }
+
+test("code in an answer is set in the code typeface, Devanagari included", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request, { wordDelayMs: 0 });
+  const text = "SMS:\n\n```\n123456 आपका कोड है\n```\n\nType `१२३` or `123`.";
+  const armed = await request.post("/__dev/answers", {
+    data: { mobileNumber, parts: [{ text }] },
+  });
+  expect(armed.status()).toBe(201);
+  await askTyped(page, "What does the SMS say?");
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
+
+  // The browser's own style gives code elements its monospace face, which has no Devanagari.
+  const families = await answer(page)
+    .locator("code")
+    .evaluateAll((codes) => codes.map((code) => getComputedStyle(code).fontFamily));
+  expect(families).toHaveLength(3);
+  for (const family of families) expect(family).toMatch(/^"?Mukta"?, "?Menlo"?, monospace/);
+});
