@@ -1,6 +1,6 @@
 // The chat as a new user meets it, in Chromium against the dev backend: a starter question,
 // the answer streaming in, sources, copy, feedback and read-aloud; stopping an answer; a cut
-// stream and Retry; the daily quota; a reload; the Hindi starter question; and code set in its typeface.
+// stream and Retry, also one a reload cut; the daily quota; a reload; the Hindi starter question; and code set in its typeface.
 import { expect, type Page, test } from "@playwright/test";
 
 import { signInToChat } from "./chatSignIn.ts";
@@ -151,6 +151,26 @@ test("a stream cut partway says so, and Retry brings the whole answer", async ({
   await bubble.getByRole("button", { name: "Retry" }).click();
   await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("user-bubble")).toHaveCount(1);
+});
+
+test("an answer a reload cut short comes back as cut short, and Retry brings it whole", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request, { wordDelayMs: 60 });
+  await askTyped(page, "How do I sign in?");
+  // Reloaded once part of the answer has been stored (the store is written twice a second).
+  await expect(answer(page).getByTestId("assistant-body")).toContainText(/\w+ \w+ \w+ \w+/);
+  await page.waitForTimeout(1_200);
+  await page.reload();
+  const bubble = page.getByRole("alert");
+  await expect(bubble).toHaveText(/The answer stopped partway\. Ask again to see it in full\./, {
+    timeout: 20_000,
+  });
+  await bubble.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId("user-bubble")).toHaveCount(1);
 });
 
