@@ -59,7 +59,8 @@ export interface ChatBench {
   ): Promise<void>;
   /**
    * The long tasks since the last call: how long each took, in ms, and the last mark of the
-   * answer's life before it began ("ask", "first-delta", "finish", "settled").
+   * answer's life before it began ("ask", "first-delta", "finish", "settled") with the number
+   * of the answer in the page ("first-delta #1").
    */
   takeLongTasks(): LongTask[];
 }
@@ -73,8 +74,10 @@ let longTasks: LongTask[] = [];
 new PerformanceObserver((list) => {
   const marks = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("answer:"));
   for (const entry of list.getEntries()) {
-    const before = marks.findLast((mark) => mark.startTime <= entry.startTime);
-    longTasks.push({ ms: entry.duration, after: before?.name.slice(7) ?? "start" });
+    const before = marks.filter((mark) => mark.startTime <= entry.startTime);
+    const answer = before.filter((mark) => mark.name === "answer:ask").length;
+    const step = before.at(-1)?.name.slice(7) ?? "start";
+    longTasks.push({ ms: entry.duration, after: answer === 0 ? step : `${step} #${answer}` });
   }
 }).observe({ type: "longtask" });
 
