@@ -17,7 +17,7 @@ import type { FrameClock } from "../../../platform/display/types.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
 import type { ProviderContainer } from "../../di/container.ts";
-import { hapticsProvider } from "../../di/platformProviders.ts";
+import { backgroundLoadingProvider, hapticsProvider } from "../../di/platformProviders.ts";
 import { useContainer } from "../../di/ProviderScope.tsx";
 import {
   appLifecycleProvider,
@@ -32,6 +32,7 @@ import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { warmTypesetter } from "../../ds/typeset/typesetWarmUp.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
@@ -130,6 +131,11 @@ export function HomeScreen() {
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const background = container.read(backgroundLoadingProvider);
+    return warmTypesetter((task) => background.afterStart(task));
+  }, [container]);
 
   // ---- scrolling ----------------------------------------------------------------------------
 
