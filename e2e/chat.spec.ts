@@ -1,6 +1,6 @@
 // The chat as a new user meets it, in Chromium against the dev backend: a starter question,
 // the answer streaming in, sources, copy, feedback and read-aloud; stopping an answer; a cut
-// stream and Retry; the daily quota; a reload; and the Hindi starter question.
+// stream and Retry, also one a reload cut; the daily quota; a reload; the Hindi starter question; and code set in its typeface.
 import { expect, type Page, test } from "@playwright/test";
 
 import { signInToChat } from "./chatSignIn.ts";
@@ -154,6 +154,26 @@ test("a stream cut partway says so, and Retry brings the whole answer", async ({
   await expect(page.getByTestId("user-bubble")).toHaveCount(1);
 });
 
+test("an answer a reload cut short comes back as cut short, and Retry brings it whole", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request, { wordDelayMs: 60 });
+  await askTyped(page, "How do I sign in?");
+  // Reloaded once part of the answer has been stored (the store is written twice a second).
+  await expect(answer(page).getByTestId("assistant-body")).toContainText(/\w+ \w+ \w+ \w+/);
+  await page.waitForTimeout(1_200);
+  await page.reload();
+  const bubble = page.getByRole("alert");
+  await expect(bubble).toHaveText(/The answer stopped partway\. Ask again to see it in full\./, {
+    timeout: 20_000,
+  });
+  await bubble.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("user-bubble")).toHaveCount(1);
+});
+
 test("a question refused for the daily quota shows the quota sentence", async ({
   page,
   request,
@@ -245,3 +265,24 @@ for (const [minutes, startsOver] of [
     await expect(page.getByTestId("user-bubble")).toHaveCount(startsOver ? 0 : 1);
   });
 }
+
+test("code in an answer is set in the code typeface, Devanagari included", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request, { wordDelayMs: 0 });
+  const text = "SMS:\n\n```\n123456 आपका कोड है\n```\n\nType `१२३` or `123`.";
+  const armed = await request.post("/__dev/answers", {
+    data: { mobileNumber, parts: [{ text }] },
+  });
+  expect(armed.status()).toBe(201);
+  await askTyped(page, "What does the SMS say?");
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
+
+  // The browser's own style gives code elements its monospace face, which has no Devanagari.
+  const families = await answer(page)
+    .locator("code")
+    .evaluateAll((codes) => codes.map((code) => getComputedStyle(code).fontFamily));
+  expect(families).toHaveLength(3);
+  for (const family of families) expect(family).toMatch(/^"?Mukta"?, "?Menlo"?, monospace/);
+});

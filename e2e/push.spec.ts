@@ -97,6 +97,44 @@ test("signing out releases the token: the backend no longer delivers to this bro
   expect(await shownNotifications(page)).toEqual([]);
 });
 
+// Only the signed-out user's session could release the token at the backend; when that fails
+// the app retires the token itself, so what the backend still sends to it reaches nobody here.
+for (const failure of ["answers 503", "is unreachable"] as const) {
+  test(`a sign-out whose release the backend ${failure} still stops deliveries to this browser`, async ({
+    page,
+    request,
+  }) => {
+    const user = await signedInAndRegistered(page, request);
+    const release = (url: URL) => url.pathname === "/api/notifications/device-tokens";
+    if (failure === "answers 503") {
+      await dev.arm({
+        kind: "refuse",
+        status: 503,
+        method: "DELETE",
+        path: "/api/notifications/device-tokens",
+        mobileNumber: user.mobileNumber,
+        times: 10,
+      });
+    } else {
+      await page.route(release, (route) => route.abort("internetdisconnected"));
+    }
+    await page.getByTestId("chat-menu-button").click();
+    await page.getByTestId("menu-settings").click();
+    await page.getByTestId("settings-sign-out").click();
+    await page.getByTestId("settings-sign-out-confirm").click();
+    await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
+
+    // The backend still maps the token to the user: only their session could have released it.
+    expect((await dev.devices(user.mobileNumber)).map((d) => d.token)).toEqual([user.token]);
+    await expect
+      .poll(
+        async () => (await dev.notify(user.mobileNumber, { title: "After sign-out" })).delivered,
+      )
+      .toBe(0);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+}
+
 test("a kiosk account never registers for pushes", async ({ page, request }) => {
   const pushRequests: string[] = [];
   page.on("request", (r) => {

@@ -12,6 +12,13 @@ async function shoot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
   expect(await seriousViolations(page)).toEqual([]);
+  // A pill button's label fades out where it does not fit: every label must fit.
+  const cutLabels = await page
+    .locator("[data-ds-face] > span:first-child")
+    .evaluateAll((labels) =>
+      labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent),
+    );
+  expect(cutLabels).toEqual([]);
 }
 
 /** Texts under `root` that an ellipsis cuts short: a settings value must fit or wrap. */
@@ -59,6 +66,18 @@ for (const lang of ["en", "hi"] as const) {
       await page.getByTestId("settings-account").click();
       await expect(page.getByTestId("profile-body")).toBeVisible();
       await shoot(page, `profile-view-${lang}-${theme}`);
+
+      // Offline: the failure is a notice over the cached account, with sign-out in reach.
+      await page.getByTestId("profile-view").getByTestId("settings-back").click();
+      await expect(page.getByTestId("profile-view")).toHaveCount(0);
+      await page.context().setOffline(true);
+      await page.getByTestId("settings-back").click();
+      await page.getByTestId("menu-settings").click();
+      await expect(page.getByTestId("settings-failed")).toBeVisible();
+      await expect(page.getByTestId("settings-account")).toBeVisible();
+      await expect(page.getByTestId("settings-sign-out")).toBeAttached();
+      await shoot(page, `settings-offline-${lang}-${theme}`);
+      await page.context().setOffline(false);
     });
   }
 }

@@ -9,6 +9,7 @@ import { DevBackendClient, type FaultSettings } from "../../devserver/testing/De
 import type * as ApiProviders from "../../src/app/di/apiProviders.ts";
 import type * as Container from "../../src/app/di/container.ts";
 import { leaveAndReturn, openProfileEdit } from "../profileEditSteps.ts";
+import { lazySourceModules } from "./lazyModules.ts";
 import {
   answerFinished,
   askAndWait,
@@ -181,32 +182,6 @@ test("a 401 storm: 50 requests at once with an ended token make exactly one refr
   await context.close();
 });
 
-/** What the app fetches on first use: its screens and the services only they need. */
-const lazyModules = [
-  "/src/app/router/appScreens.tsx",
-  ...[
-    "chat/HomeScreen.tsx",
-    "voice/VoiceScreen.tsx",
-    "auth/AuthScreen.tsx",
-    "auth/OtpScreen.tsx",
-    "kiosk/KioskScreen.tsx",
-    "menu/ChatMenuScreen.tsx",
-    "profile/ProfileGateScreen.tsx",
-    "profile/ProfileOnboardingScreen.tsx",
-    "settings/SettingsScreen.tsx",
-    "profile/ProfileViewScreen.tsx",
-    "notifications/NotificationsScreen.tsx",
-    "notifications/NotificationDetailScreen.tsx",
-    "profile/ProfileEditScreen.tsx",
-    "profile/AccountBlockedScreen.tsx",
-  ].map((screen) => `/src/app/screens/${screen}`),
-  "/src/app/shell/AppShell.tsx",
-  "/src/app/di/apiProviders.ts",
-  "/src/app/notifications/NotificationCoordinator.ts",
-  "/src/app/offline/storeRecords.ts",
-  "/src/app/l10n/hindiTranslations.ts",
-];
-
 test("the dev backend stopped and started again during a sync pass: the queued edit is sent after", async ({
   browser,
 }) => {
@@ -249,7 +224,7 @@ test("the dev backend stopped and started again during a sync pass: the queued e
   // module the app loads on first use is loaded before the server goes.
   await page.evaluate(async (paths) => {
     await Promise.all(paths.map((path) => import(/* @vite-ignore */ path)));
-  }, lazyModules);
+  }, lazySourceModules());
   await backend.stop();
 
   await backend.start();

@@ -329,7 +329,8 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
           .getByTestId("menu-recents")
           .getByRole("button", { name: /Asked on the tablet/ })
           .click();
-        // The menu stays, with the row to try again.
+        // The menu stays and says so, with the row to try again.
+        await expect(page.getByTestId("snack-bar")).toHaveText("That chat could not be opened.");
         await expect(page.getByTestId("chat-menu")).toBeVisible();
         await expect(page.getByTestId("user-bubble")).not.toHaveText(["Asked on the tablet?"]);
       },
@@ -348,10 +349,12 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       async refused(page) {
         await openSettings(page);
         await expect(page.getByTestId("settings-failed")).toBeVisible();
+        await expect(page.getByTestId("settings-sign-out")).toBeVisible();
       },
       async recovered(page) {
         await page.getByTestId("settings-try-again").click();
-        await expect(page.getByTestId("settings-list")).toBeVisible();
+        await expect(page.getByTestId("settings-failed")).toBeHidden();
+        await expect(page.getByTestId("settings-account")).toBeVisible();
       },
     },
     {
@@ -359,10 +362,12 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
       async refused(page) {
         await openSettings(page);
         await expect(page.getByTestId("settings-failed")).toBeVisible();
+        await expect(page.getByTestId("settings-sign-out")).toBeVisible();
       },
       async recovered(page) {
         await page.getByTestId("settings-try-again").click();
-        await expect(page.getByTestId("settings-list")).toBeVisible();
+        await expect(page.getByTestId("settings-failed")).toBeHidden();
+        await expect(page.getByTestId("settings-account")).toBeVisible();
       },
     },
     {
@@ -537,10 +542,12 @@ test("a 5xx on every call in turn loses nothing, and what waited is sent once th
         await page.getByTestId("chat-menu-button").click();
         await page.getByTestId("menu-settings").click();
         await expect(page.getByTestId("settings-failed")).toBeVisible();
+        await expect(page.getByTestId("settings-sign-out")).toBeVisible();
       },
       async recovered(page) {
         await page.getByTestId("settings-try-again").click();
-        await expect(page.getByTestId("settings-list")).toBeVisible();
+        await expect(page.getByTestId("settings-failed")).toBeHidden();
+        await expect(page.getByTestId("settings-account")).toBeVisible();
       },
     },
     {

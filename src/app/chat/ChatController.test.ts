@@ -430,6 +430,38 @@ describe("opening a conversation", () => {
     expect(h.voice.ended).toBe(0);
   });
 
+  it("shows an answer that was never finished as cut off, and Retry asks again", async () => {
+    const h = await chatHarness();
+    const stored = new CachedConversation({
+      id: "c-2",
+      updatedAt: new Date(),
+      messages: [
+        user("u-1", "First?"),
+        assistant("a-1", "Kept incomplete", MessageStatus.streaming),
+        user("u-2", "Second?"),
+        assistant("a-2", "Closed midway", MessageStatus.streaming),
+      ],
+    });
+
+    expect(await h.controller.openConversation(stored)).toBe(true);
+
+    expect(h.state.messages.map(summaryOf)).toEqual([
+      { role: "user", status: "complete", text: "First?" },
+      { role: "assistant", status: "error", text: "Kept incomplete" },
+      { role: "user", status: "complete", text: "Second?" },
+      { role: "assistant", status: "error", text: "Closed midway" },
+    ]);
+    expect(h.state.messages[3]!.parts.at(-1)).toEqual(new ErrorPart("Connection lost"));
+
+    h.chat.nextAnswer(ScriptedAnswer.timed(answerEvents("a-3", ["Whole", "answer"]), 0));
+    await h.controller.retryLast();
+    expect(h.chat.asks.map((a) => [a.clientMessageId, a.question])).toEqual([["u-2", "Second?"]]);
+    expect(h.state.messages.slice(2).map(summaryOf)).toEqual([
+      { role: "user", status: "complete", text: "Second?" },
+      { role: "assistant", status: "complete", text: "Whole answer" },
+    ]);
+  });
+
   it("stops a running answer from touching the opened conversation", async () => {
     const h = await chatHarness();
     const answer = h.chat.nextAnswer();

@@ -17,6 +17,7 @@ import {
   type UiMessagePart,
 } from "../../contract/models/UiMessage.ts";
 import type { MobileProfileRepository } from "../../contract/profile/MobileProfileRepository.ts";
+import { _connectionLost } from "../../contract/streaming/parseUiMessageStream.ts";
 import type { AudioPlayer, AudioPlayerFactory } from "../../platform/audioPlayer/types.ts";
 import { randomUuidV4 } from "../auth/InstallationId.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
@@ -309,7 +310,7 @@ export class ChatController extends Notifier<ChatState> {
     this._abandon();
     this._conversationId = opened.id;
     this._stopPlayer();
-    this.state = new ChatState(opened.messages, false, new Map(), undefined);
+    this.state = new ChatState(opened.messages.map(cutIfUnfinished), false, new Map(), undefined);
     this._endVoiceCall();
     return true;
   }
@@ -536,3 +537,15 @@ export const chatSendingProvider = provider(
   "chatSending",
   (ref) => ref.watch(chatControllerProvider).sending,
 );
+
+/**
+ * An answer that is still "streaming" in an opened conversation was never finished (the app
+ * closed while it streamed, or the backend kept it incomplete): nothing will finish it now.
+ * It shows as a stream cut off shows, with what arrived and a way to ask again, not with a
+ * caret that waits for ever.
+ */
+function cutIfUnfinished(message: UiMessage): UiMessage {
+  return message.role === MessageRole.assistant && message.status === MessageStatus.streaming
+    ? _connectionLost(message)
+    : message;
+}

@@ -431,6 +431,45 @@ describe("NotificationCoordinator: releasing the token", () => {
     ]);
   });
 
+  // A release the backend never took leaves the token mapped to the signed-out user; only
+  // their session could release it there, so the token itself is retired at the push service.
+  it.each([
+    ["takes the release", undefined, []],
+    ["is offline", new Error("offline"), ["token-1"]],
+    ["answers 503", Object.assign(new Error("503"), { status: 503 }), ["token-1"]],
+  ])("signing out when the backend %s", async (_name, failure, retired) => {
+    const { coordinator, repository, messaging } = setup();
+    await coordinator.enableForSignedInUser();
+    repository.unregisterFailure = failure;
+    await coordinator.unregister();
+    await settle();
+    expect(messaging.deletedTokens).toEqual(retired);
+    // The next user of this handset registers a fresh token, not the retired one.
+    repository.unregisterFailure = undefined;
+    await coordinator.enableForSignedInUser();
+    expect(repository.registered.at(-1)?.token).toBe(
+      retired.length > 0 ? "token-1-renewed" : "token-1",
+    );
+  });
+
+  it("a sign-out does not wait for the token's retirement, and one that fails is logged", async () => {
+    const { coordinator, repository, messaging } = setup();
+    await coordinator.enableForSignedInUser();
+    repository.unregisterFailure = new Error("offline");
+    let refuse!: (error: Error) => void;
+    messaging.deleteToken = () => new Promise<void>((_, reject) => (refuse = reject));
+    await expect(coordinator.unregister()).resolves.toBeUndefined();
+    refuse(new Error("push service away"));
+    await settle();
+    expect(events("push.deleteToken")).toEqual([
+      {
+        severity: "warning",
+        message: "The push token could not be retired",
+        fields: { platform: "android" },
+      },
+    ]);
+  });
+
   it("goes on without a token when the lookup fails", async () => {
     const { coordinator, messaging, repository } = setup();
     messaging.tokenFailure = new Error("gone");

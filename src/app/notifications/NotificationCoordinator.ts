@@ -346,6 +346,24 @@ export class NotificationCoordinator implements NotificationCoordinatorHandle {
         message: "Handset still mapped to the signed-out user",
         fields: { ...platform, hadToken: true },
       });
+      // The backend still sends that user's pushes to the token, and only their session could
+      // release it there: retire it at the push service instead, so this handset stops getting
+      // them (the next registration gets a fresh token). Not waited for: the sign-out goes on.
+      void this._retireToken();
+    }
+  }
+
+  private async _retireToken(): Promise<void> {
+    const messaging = this.deps.messaging;
+    if (!messaging) return;
+    try {
+      await withTimeout(messaging.deleteToken(), "The token retirement");
+    } catch (error) {
+      TovaLog.warning("push.deleteToken", {
+        message: "The push token could not be retired",
+        error,
+        fields: platform,
+      });
     }
   }
 

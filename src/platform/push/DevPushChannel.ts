@@ -6,6 +6,7 @@ import type { PushMessage, PushMessaging, PushMessagingOptions } from "./types.t
 import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts.ts";
 
 export const devPushChannelPath = "/__dev/push/channel";
+export const devPushRotatePath = "/__dev/push/rotate";
 
 export class DevPushChannel implements PushMessaging {
   private source: EventSource | undefined;
@@ -34,6 +35,23 @@ export class DevPushChannel implements PushMessaging {
     const token = new Promise<string>((resolve, reject) => this.waiting.push({ resolve, reject }));
     if (!this.source) await this.open();
     return token;
+  }
+
+  /**
+   * The channel stops here at once, so this page gets nothing more on the old token; the dev
+   * service is then asked to retire it (as the push service would), which needs the network.
+   */
+  async deleteToken(): Promise<void> {
+    this.source?.close();
+    this.source = undefined;
+    this.token = undefined;
+    const installationId = await this.options.installationId();
+    const response = await fetch(`${this.baseUrl}${devPushRotatePath}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ installationId }),
+    });
+    if (!response.ok) throw new Error(`The dev push service answered ${response.status}`);
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {

@@ -15,7 +15,7 @@ const settings = {
 
 afterEach(() => vi.unstubAllGlobals());
 
-function modules(tokens: string[], supported = true) {
+function modules(tokens: string[], supported = true, deleteFailure?: Error) {
   const calls: unknown[] = [];
   const stand: FirebaseModules = {
     app: {
@@ -31,16 +31,34 @@ function modules(tokens: string[], supported = true) {
         calls.push(["getToken", options]);
         return tokens.shift() ?? "";
       }) as never,
+      deleteToken: (async () => {
+        calls.push(["deleteToken"]);
+        if (deleteFailure) throw deleteFailure;
+        return true;
+      }) as never,
     },
   };
   return { stand, calls };
 }
 
-async function create(tokens: string[], permission: NotificationPermission = "granted") {
+async function create(
+  tokens: string[],
+  permission: NotificationPermission = "granted",
+  push: { deleteFailure?: Error; subscribed?: boolean; refuses?: boolean } = {},
+) {
   vi.stubGlobal("Notification", { permission });
   const worker = new MemoryServiceWorker();
-  const registration = { scope: "/" } as ServiceWorkerRegistration;
-  const { stand, calls } = modules(tokens);
+  const { stand, calls } = modules(tokens, true, push.deleteFailure);
+  const subscription = {
+    unsubscribe: async () => {
+      calls.push(["unsubscribe"]);
+      return !push.refuses;
+    },
+  };
+  const registration = {
+    scope: "/",
+    pushManager: { getSubscription: async () => (push.subscribed === false ? null : subscription) },
+  } as unknown as ServiceWorkerRegistration;
   const messaging = await FirebasePushMessaging.create(
     settings,
     async () => registration,
@@ -79,6 +97,45 @@ describe("FirebasePushMessaging", () => {
       const { messaging, calls } = await create(["t1"], permission);
       await expect(messaging.getToken()).resolves.toBeUndefined();
       expect(calls.filter((call) => (call as unknown[])[0] === "getToken")).toEqual([]);
+    },
+  );
+
+  // Retiring the token must leave this browser unsubscribed even when the SDK cannot reach
+  // the push service: otherwise a signed-out user's pushes still arrive.
+  it.each([
+    { sdk: "retires it", deleteFailure: undefined, subscribed: true, calls: ["deleteToken"] },
+    {
+      sdk: "is offline",
+      deleteFailure: new Error("offline"),
+      subscribed: true,
+      calls: ["deleteToken", "unsubscribe"],
+    },
+    {
+      sdk: "is offline and nothing is subscribed",
+      deleteFailure: new Error("offline"),
+      subscribed: false,
+      calls: ["deleteToken"],
+    },
+    {
+      sdk: "is offline and the browser refuses to unsubscribe",
+      deleteFailure: new Error("offline"),
+      subscribed: true,
+      refuses: true,
+      calls: ["deleteToken", "unsubscribe"],
+      rejects: "offline",
+    },
+  ])(
+    "deleting the token when the SDK $sdk",
+    async ({ deleteFailure, subscribed, refuses, calls, rejects }) => {
+      const { messaging, calls: made } = await create(["t1"], "granted", {
+        deleteFailure,
+        subscribed,
+        refuses,
+      });
+      const deleted = messaging.deleteToken();
+      if (rejects) await expect(deleted).rejects.toThrow(rejects);
+      else await deleted;
+      expect(made.slice(1).map((call) => (call as unknown[])[0])).toEqual(calls);
     },
   );
 

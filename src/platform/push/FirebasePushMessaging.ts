@@ -11,7 +11,10 @@ import { webNotificationPermission, type WorkerPushEvents } from "./webPushParts
 /** The two SDK modules, loaded lazily (tests hand in stand-ins). */
 export interface FirebaseModules {
   app: Pick<typeof FirebaseApp, "initializeApp">;
-  messaging: Pick<typeof FirebaseMessaging, "getMessaging" | "getToken" | "isSupported">;
+  messaging: Pick<
+    typeof FirebaseMessaging,
+    "getMessaging" | "getToken" | "deleteToken" | "isSupported"
+  >;
 }
 
 export async function loadFirebaseModules(): Promise<FirebaseModules> {
@@ -76,6 +79,22 @@ export class FirebasePushMessaging implements PushMessaging {
       for (const listener of [...this.refreshListeners]) listener(token);
     }
     return token;
+  }
+
+  /**
+   * The SDK tells the push service first and only then drops the browser's subscription, so
+   * offline it drops nothing: the subscription is then dropped here, which is local, and the
+   * token is dead all the same (the SDK makes a new one on the next `getToken`).
+   */
+  async deleteToken(): Promise<void> {
+    this.lastToken = undefined;
+    try {
+      await this.modules.messaging.deleteToken(this.instance);
+    } catch (error) {
+      const subscription = await (await this.registration()).pushManager.getSubscription();
+      // No subscription: nothing here can receive on the old token.
+      if (subscription && !(await subscription.unsubscribe())) throw error;
+    }
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {

@@ -11,6 +11,9 @@ export class MemoryPushMessaging implements PushMessaging {
   token: string | undefined = "token-1";
   /** Makes getToken fail (or hang, with "hang"). */
   tokenFailure: Error | "hang" | undefined;
+  /** The tokens retired so far, oldest first. */
+  readonly deletedTokens: (string | undefined)[] = [];
+  deleteFailure: Error | undefined;
   initialMessage: PushMessage | undefined;
   initialFailure: Error | undefined;
   presentationFailure: Error | undefined;
@@ -39,6 +42,13 @@ export class MemoryPushMessaging implements PushMessaging {
     if (this.tokenFailure === "hang") return new Promise(() => {});
     if (this.tokenFailure) return Promise.reject(this.tokenFailure);
     return Promise.resolve(this.token);
+  }
+
+  async deleteToken(): Promise<void> {
+    if (this.deleteFailure) throw this.deleteFailure;
+    this.deletedTokens.push(this.token);
+    // Like the real service: the next lookup gets a fresh token.
+    if (this.token !== undefined) this.token = `${this.token}-renewed`;
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {

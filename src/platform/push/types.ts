@@ -24,6 +24,11 @@ export interface PushMessaging {
   }): Promise<void>;
   /** This handset's token, or undefined when the service has none. */
   getToken(): Promise<string | undefined>;
+  /**
+   * Retires this handset's token: pushes sent to it no longer reach this handset, and the next
+   * `getToken` makes a new one. Works without the network where the platform can.
+   */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Pushes that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): () => void;

@@ -323,7 +323,10 @@ export class _TypesetRenderer {
           tabSize: 4,
         }))}
       >
-        <code>{text.endsWith("\n") ? text.slice(0, -1) : text}</code>
+        {/* The browser's own style sets code in its monospace face, which lacks Devanagari. */}
+        <code style={{ fontFamily: "inherit" }}>
+          {text.endsWith("\n") ? text.slice(0, -1) : text}
+        </code>
       </pre>
     );
   }

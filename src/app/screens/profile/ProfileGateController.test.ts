@@ -175,26 +175,57 @@ describe("ProfileGateController", () => {
     expect(calls).toContain("go /chat");
   });
 
-  it("a queued edit refused as a conflict stays queued and the cache decides", async () => {
-    const queued = { fields: { firstName: "Asha" }, expectedRevision: 3 };
-    const { controller, calls, queuedNow } = setup({
-      queued,
-      update: () => Promise.reject(httpFailure(409, "MOBILE_PROFILE_CONFLICT")),
-      cached: profile({ status: "BLOCKED" }),
-    });
-    await controller.load();
-    expect(queuedNow()).toBe(queued);
-    expect(calls).toEqual(["go /account-blocked"]);
-  });
+  // A cached profile routes the user at once; the sync pass sends the edit in the background,
+  // so a backend that holds, refuses or cannot read the edit keeps nobody at the gate.
+  it.each([
+    ["holds the request", () => new Promise<MobileProfile>(() => undefined)],
+    ["refuses it as a conflict", () => Promise.reject(httpFailure(409, "MOBILE_PROFILE_CONFLICT"))],
+    ["accepts it", async () => profile({ profileRevision: 4 })],
+  ])(
+    "with a cached profile the gate routes by it while a backend that %s gets the queued edit from the sync pass",
+    async (_name, update) => {
+      const queued = { fields: { firstName: "Asha" }, expectedRevision: 3 };
+      const { controller, deps, calls, queuedNow } = setup({
+        queued,
+        update,
+        cached: profile({ status: "BLOCKED" }),
+      });
+      // Not awaited: before the gate left the edit to the sync pass, a held request kept
+      // the load from ever ending. Every answer the gate waits on is already settled.
+      void controller.load();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(calls).toEqual(["sync", "go /account-blocked"]);
+      expect(deps.profiles.update).not.toHaveBeenCalled();
+      expect(queuedNow()).toBe(queued);
+      expect(deps.store.writeProfile).not.toHaveBeenCalled();
+    },
+  );
 
-  it("a queued edit holding something other than text counts as a failed flush", async () => {
+  it.each([
+    ["a conflict", () => Promise.reject(httpFailure(409, "MOBILE_PROFILE_CONFLICT"))],
+    ["no network", () => Promise.reject(connectivityFailure())],
+  ])(
+    "without a cached profile a queued edit refused with %s stays queued and shows the error",
+    async (_name, update) => {
+      const queued = { fields: { firstName: "Asha" }, expectedRevision: 3 };
+      const { controller, calls, queuedNow } = setup({ queued, update });
+      await controller.load();
+      expect(queuedNow()).toBe(queued);
+      expect(calls).toEqual([]);
+      expect(controller.state.error).toBe(
+        "Your login succeeded, but your profile could not be loaded.",
+      );
+    },
+  );
+
+  it("without a cached profile a queued edit holding something other than text counts as a failed flush", async () => {
     const { controller, update, calls } = setup({
       queued: { fields: { firstName: 42 }, expectedRevision: 3 },
-      cached: profile(),
     });
     await controller.load();
     expect(update).not.toHaveBeenCalled();
-    expect(calls).toEqual(["go /chat"]);
+    expect(calls).toEqual([]);
+    expect(controller.state.loading).toBe(false);
   });
 
   it("navigates nowhere once the screen has gone", async () => {

@@ -1,6 +1,7 @@
 // Decides where a freshly signed-in user goes: the blocked notice, the chat, or onboarding.
-// On the way it sends a profile edit still queued on this device and warms the cache; any
-// failure falls back to the cached profile, so a user with one is never stuck here.
+// On the way it sends a profile edit still queued on this device (or, when a cached profile can
+// route the user, leaves it to the sync pass) and warms the cache; any failure falls back to the
+// cached profile, so a user with one is never stuck here.
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { StateController } from "../../util/StateController.ts";
@@ -101,6 +102,13 @@ export class ProfileGateController<
       profile = await this.deps.profiles.me();
       const edit = await this.deps.store.readPendingProfile();
       if (edit !== undefined) {
+        // With a cached profile to route by, the edit is left to the sync pass: a backend
+        // that holds the request must not hold the user here. It stays queued until sent.
+        if (await this.hasCachedProfile()) {
+          void this.deps.syncNow().catch(() => undefined);
+          await this.routeByCache();
+          return;
+        }
         profile = await this.deps.profiles.update(queuedEditUpdate(edit, profile));
         await this.deps.store.clearPendingProfileIfMatches(edit);
       }
@@ -133,6 +141,10 @@ export class ProfileGateController<
     const held = this.deps.takeHeldLocation();
     if (route === "/chat" && held !== undefined) this.deps.go(held.location, held.extra);
     else this.deps.go(route);
+  }
+
+  private async hasCachedProfile(): Promise<boolean> {
+    return (await this.deps.store.readProfile().catch(() => undefined)) !== undefined;
   }
 
   private async routeByCache(): Promise<void> {

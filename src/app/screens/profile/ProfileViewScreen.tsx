@@ -72,6 +72,7 @@ export function ProfileViewScreen() {
             <PillButton
               data-testid="profile-try-again"
               label="Try again"
+              width={248}
               onPressed={() => controller.retry()}
             />
           }
@@ -155,6 +156,7 @@ function ProfileBody({ content, onEdit }: { content: ProfileViewContent; onEdit:
                 <PillButton
                   data-testid="profile-complete"
                   label="Complete your profile"
+                  width={296}
                   onPressed={onEdit}
                 />
               </div>

@@ -155,6 +155,20 @@ describe("SettingsController", () => {
     controller.detach();
   });
 
+  it("a reload that fails keeps the loaded page, voices and all, under the notice", async () => {
+    const { backend, controller } = await setup();
+    await controller.reload();
+    backend.meResult = () => Promise.reject(new Error("offline"));
+    backend.voices = () => Promise.reject(new Error("offline"));
+    await controller.reload();
+    const load = controller.state.load;
+    expect(load.status).toBe("failed");
+    if (load.status !== "failed") return;
+    expect(load.voicesMissing).toBe(false);
+    expect(load.shown?.voices.map((voice) => voice.displayName)).toEqual(["Meera"]);
+    expect(load.shown?.profile).toBe(backend.profile);
+  });
+
   it("a sign-out that fails (the wipe refused) is caught and said, and can be tried again", async () => {
     let attempts = 0;
     const { controller } = await setup(undefined, {

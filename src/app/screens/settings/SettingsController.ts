@@ -13,12 +13,22 @@ import type { AppPreferencesController } from "../../preferences/AppPreferencesC
 import { eachTimeOnTop } from "../../router/eachTimeOnTop.ts";
 import { StateController } from "../../util/StateController.ts";
 import { privacyPolicyUrl } from "./settingsLinks.ts";
-import { loadSettings, type SettingsContent, type SettingsLoadSources } from "./settingsLoad.ts";
+import {
+  loadSettings,
+  type SettingsContent,
+  SettingsLoadFailure,
+  type SettingsLoadSources,
+} from "./settingsLoad.ts";
 
 export type SettingsLoad =
   /** `initial`: the cached profile (no voices yet), shown while the first load runs. */
   | { status: "loading"; initial?: SettingsContent }
-  | { status: "failed" }
+  /**
+   * The failure shows as a notice over what could still be had: `shown` is the fetched or
+   * cached profile, with the voices when they came (`voicesMissing` when they did not);
+   * without any profile only what needs none of the failed calls is offered.
+   */
+  | { status: "failed"; shown?: SettingsContent; voicesMissing: boolean; retrying?: boolean }
   | { status: "ready"; content: SettingsContent };
 
 export type SettingsPicker =
@@ -104,14 +114,47 @@ export class SettingsController extends StateController<SettingsState> {
         controller: this.deps.preferences(),
       });
       if (mine === this.generation) this.set({ load: { status: "ready", content } });
-    } catch {
-      if (mine === this.generation) this.set({ load: { status: "failed" } });
+    } catch (error) {
+      const failure = error instanceof SettingsLoadFailure ? error : undefined;
+      const profile = failure?.profile ?? (await this.cachedOrShownProfile());
+      if (mine !== this.generation) return;
+      const voices = failure?.voices ?? this.shownVoices();
+      this.set({
+        load: {
+          status: "failed",
+          ...(profile === undefined ? {} : { shown: { profile, voices: voices ?? [] } }),
+          voicesMissing: voices === undefined,
+        },
+      });
     }
   }
 
-  /** "Try again" on the failure: the loader, then a fresh load. */
+  /** The profile on show (a failed reload keeps it), else the offline copy. */
+  private async cachedOrShownProfile() {
+    const load = this.state.load;
+    const shown =
+      load.status === "ready" ? load.content : load.status === "failed" ? load.shown : undefined;
+    return shown?.profile ?? (await this.deps.store.readProfile().catch(() => undefined));
+  }
+
+  /** Voices a failed reload can keep showing. */
+  private shownVoices() {
+    const load = this.state.load;
+    if (load.status === "ready") return load.content.voices;
+    if (load.status === "failed" && !load.voicesMissing) return load.shown?.voices;
+    return undefined;
+  }
+
+  /** The notice the answer-voice tile gives while the voices are not known. */
+  voicesUnavailable(): void {
+    const now = this.deps.now ?? Date.now;
+    this.set({ snack: { id: now(), text: tr("Check your connection and try again.") } });
+  }
+
+  /** "Try again" on the failure: a fresh load; the page and its notice stay meanwhile. */
   retry(): Promise<void> {
-    this.set({ load: { status: "loading" } });
+    const load = this.state.load;
+    if (load.status === "failed") this.set({ load: { ...load, retrying: true } });
     return this.reload();
   }
 

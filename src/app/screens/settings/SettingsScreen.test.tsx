@@ -63,6 +63,8 @@ async function renderSettings(
     stored?: AppPreferences;
     backend?: (backend: SettingsBackend) => void;
     launcher?: MemoryUrlLauncher;
+    /** The offline copy of the profile from an earlier visit. */
+    cachedProfile?: MobileProfile | undefined;
   } = {},
 ) {
   const backend = new SettingsBackend();
@@ -71,6 +73,7 @@ async function renderSettings(
   const { store, container, launcher } = await testContainer({
     before: async (store) => {
       if (setup.stored) await store.writeAppPreferences(setup.stored);
+      if (setup.cachedProfile) await store.writeProfile(setup.cachedProfile);
     },
     profiles: backend,
     launcher: setup.launcher,
@@ -118,24 +121,96 @@ describe("loading", () => {
     expect(value("settings-answer-voice")).toBe("Off");
   });
 
+  const offline = () => Promise.reject(new Error("offline"));
+  // A failed load is a notice over what can still be had; sign-out and the device's own
+  // settings stay reachable whatever failed, and "Try again" brings the whole page back.
   it.each([
-    [
-      "the profile",
-      (b: SettingsBackend) => (b.meResult = () => Promise.reject(new Error("offline"))),
-    ],
-    [
-      "the voices",
-      (b: SettingsBackend) =>
-        (b.voices = () => Promise.reject(new Error("offline")) as Promise<MobileVoice[]>),
-    ],
-  ])("fails when %s cannot be fetched, and tries again", async (_name, breakIt) => {
-    const { backend } = await renderSettings({ backend: breakIt });
-    expect(screen.getByTestId("settings-failed").textContent).toContain("Settings unavailable");
+    {
+      failing: "the profile, with a cached one",
+      cached: profileOf({ firstName: "Cached" }),
+      breakIt: (b: SettingsBackend) => (b.meResult = offline),
+      account: "Cached Devi, +919876543210, Edit Profile",
+      voicesShown: true,
+    },
+    {
+      failing: "the profile, with none cached",
+      cached: undefined,
+      breakIt: (b: SettingsBackend) => (b.meResult = offline),
+      account: undefined,
+      voicesShown: false,
+    },
+    {
+      failing: "the voices",
+      cached: undefined,
+      breakIt: (b: SettingsBackend) => (b.voices = offline as () => Promise<MobileVoice[]>),
+      account: "Asha Devi, +919876543210, Edit Profile",
+      voicesShown: false,
+    },
+    {
+      failing: "both",
+      cached: profileOf({ firstName: "Cached" }),
+      breakIt: (b: SettingsBackend) => {
+        b.meResult = offline;
+        b.voices = offline as () => Promise<MobileVoice[]>;
+      },
+      account: "Cached Devi, +919876543210, Edit Profile",
+      voicesShown: false,
+    },
+  ])("when $failing cannot be fetched", async ({ cached, breakIt, account, voicesShown }) => {
+    const { backend, container } = await renderSettings({
+      backend: breakIt,
+      cachedProfile: cached,
+    });
+    const notice = screen.getByTestId("settings-failed").textContent;
+    expect(notice).toContain("Settings unavailable");
+    expect(notice).toContain("Check your connection and try again.");
+    expect(screen.queryByTestId("settings-account")?.getAttribute("aria-label")).toBe(account);
+    for (const device of ["settings-app-language", "settings-appearance", "settings-voice-button"])
+      expect(screen.getByTestId(device)).toBeTruthy();
+    if (account === undefined) {
+      expect(screen.queryByTestId("settings-answer-language")).toBeNull();
+      expect(screen.queryByTestId("settings-answer-voice")).toBeNull();
+    } else {
+      // Voices not known: no picker that would say there are none, but a notice.
+      await tap(screen.getByTestId("settings-answer-voice"));
+      expect(screen.queryByTestId("settings-picker") !== null).toBe(voicesShown);
+      const said = screen.queryAllByRole("status").map((status) => status.textContent);
+      expect(said.includes("Check your connection and try again.")).toBe(!voicesShown);
+    }
+
+    const logout = vi
+      .spyOn(container.notifier(authStateProvider), "logout")
+      .mockResolvedValue(undefined);
+    await tap(screen.getByTestId("settings-sign-out"));
+    await tap(screen.getByTestId("settings-sign-out-confirm"));
+    expect(logout).toHaveBeenCalledTimes(1);
+
     backend.meResult = async () => backend.profile;
     backend.voices = async () => backend.voiceList;
     await tap(screen.getByTestId("settings-try-again"));
     await settleRendered();
-    expect(screen.getByTestId("settings-list")).toBeTruthy();
+    expect(screen.queryByTestId("settings-failed")).toBeNull();
+    expect(screen.getByTestId("settings-account").getAttribute("aria-label")).toBe(
+      "Asha Devi, +919876543210, Edit Profile",
+    );
+    await tap(screen.getByTestId("settings-answer-voice"));
+    expect(within(screen.getByTestId("settings-picker")).getByText("Meera")).toBeTruthy();
+  });
+
+  it("keeps the page and its notice while trying again", async () => {
+    const { backend } = await renderSettings({
+      backend: (b) => (b.meResult = offline),
+      cachedProfile: profileOf({ firstName: "Cached" }),
+    });
+    let release!: (p: MobileProfile) => void;
+    backend.meResult = () => new Promise<MobileProfile>((resolve) => (release = resolve));
+    await tap(screen.getByTestId("settings-try-again"));
+    await settleRendered();
+    expect(screen.getByTestId("settings-try-again").getAttribute("aria-busy")).toBe("true");
+    expect(screen.getByTestId("settings-sign-out")).toBeTruthy();
+    await act(async () => release(profileOf()));
+    await settleRendered();
+    expect(screen.queryByTestId("settings-failed")).toBeNull();
   });
 
   it("stores the loaded profile for offline use", async () => {

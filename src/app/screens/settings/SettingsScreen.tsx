@@ -3,6 +3,7 @@
 import {
   ArrowRightStartOnRectangleIcon,
   ChatBubbleLeftRightIcon,
+  CloudIcon,
   ComputerDesktopIcon,
   InformationCircleIcon,
   LanguageIcon,
@@ -46,7 +47,6 @@ import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
 import { SettingsCard } from "../shared/SettingsCard.tsx";
 import { SettingsDialog } from "../shared/SettingsDialog.tsx";
 import { SettingsDialogButton } from "../shared/SettingsDialogButton.tsx";
-import { SettingsFailure } from "../shared/SettingsFailure.tsx";
 import { SettingsLabel } from "../shared/SettingsLabel.tsx";
 import { SettingsPageHeader } from "../shared/SettingsPageHeader.tsx";
 import { SettingsSection } from "../shared/SettingsSection.tsx";
@@ -84,8 +84,11 @@ export function SettingsScreen() {
   const preferences = AsyncValue.valueOf(preferencesValue) ?? AppPreferences.defaults;
   const controller = useScreenController(() => settingsController(container, router));
   const { load, picker, dialog, snack } = useControllerState(controller);
+  // What is on show: the loaded page, the cached profile while the first load runs, or what a
+  // failed load could still offer (the page then carries the failure as a notice).
   const content =
-    load.status === "ready" ? load.content : load.status === "loading" ? load.initial : undefined;
+    load.status === "ready" ? load.content : load.status === "loading" ? load.initial : load.shown;
+  const voicesMissing = load.status === "failed" && load.voicesMissing;
 
   return (
     <DsPage testId="settings-screen">
@@ -96,19 +99,6 @@ export function SettingsScreen() {
       />
       {load.status === "loading" && content === undefined ? (
         <DsLoadingPanel testId="settings-loading" label={tr("Loading your settings")} />
-      ) : load.status === "failed" ? (
-        <SettingsFailure
-          testId="settings-failed"
-          title={tr("Settings unavailable")}
-          line={tr("Check your connection and try again.")}
-          action={
-            <PillButton
-              data-testid="settings-try-again"
-              label="Try again"
-              onPressed={() => void controller.retry()}
-            />
-          }
-        />
       ) : (
         <DsRefreshIndicator onRefresh={() => controller.reload()} style={{ flex: 1, minHeight: 0 }}>
           <div
@@ -122,16 +112,31 @@ export function SettingsScreen() {
             }}
           >
             <div style={{ display: "flex", flexDirection: "column", gap: 22 }}>
-              <AccountCard profile={content!.profile} onTap={() => void router.push("/profile")} />
-              <UsageCard profile={content!.profile} />
-              <SettingsSection title={tr("PREFERENCES")} testId="settings-preferences">
-                <SettingsTile
-                  testId="settings-answer-language"
-                  icon={<ChatBubbleLeftRightIcon width={20} height={20} />}
-                  title={tr("Answer language")}
-                  value={tr(answerLanguageOf(content!.profile))}
-                  onTap={() => controller.openPicker("answerLanguage")}
+              {load.status === "failed" ? (
+                <SettingsFailureNotice
+                  retrying={load.retrying === true}
+                  onRetry={() => void controller.retry()}
                 />
+              ) : null}
+              {content ? (
+                <>
+                  <AccountCard
+                    profile={content.profile}
+                    onTap={() => void router.push("/profile")}
+                  />
+                  <UsageCard profile={content.profile} />
+                </>
+              ) : null}
+              <SettingsSection title={tr("PREFERENCES")} testId="settings-preferences">
+                {content ? (
+                  <SettingsTile
+                    testId="settings-answer-language"
+                    icon={<ChatBubbleLeftRightIcon width={20} height={20} />}
+                    title={tr("Answer language")}
+                    value={tr(answerLanguageOf(content.profile))}
+                    onTap={() => controller.openPicker("answerLanguage")}
+                  />
+                ) : null}
                 <SettingsTile
                   testId="settings-app-language"
                   icon={<LanguageIcon width={20} height={20} />}
@@ -155,17 +160,25 @@ export function SettingsScreen() {
                   value={tr(preferences.voiceInputMode.label)}
                   onTap={() => controller.openPicker("voiceButton")}
                 />
-                <AnswerVoiceTile
-                  content={content!}
-                  onTap={() => controller.openPicker("answerVoice")}
-                />
-                <SettingsSwitchTile
-                  testId="settings-auto-play"
-                  icon={<PlayCircleIcon width={20} height={20} />}
-                  title={tr("Play answers automatically")}
-                  checked={content!.profile.autoPlayAnswers}
-                  onChange={(next) => void controller.setAutoPlay(next)}
-                />
+                {content ? (
+                  <>
+                    <AnswerVoiceTile
+                      content={content}
+                      onTap={() =>
+                        voicesMissing
+                          ? controller.voicesUnavailable()
+                          : controller.openPicker("answerVoice")
+                      }
+                    />
+                    <SettingsSwitchTile
+                      testId="settings-auto-play"
+                      icon={<PlayCircleIcon width={20} height={20} />}
+                      title={tr("Play answers automatically")}
+                      checked={content.profile.autoPlayAnswers}
+                      onChange={(next) => void controller.setAutoPlay(next)}
+                    />
+                  </>
+                ) : null}
               </SettingsSection>
               <SettingsSection title={tr("INFORMATION")}>
                 <SettingsTile
@@ -246,7 +259,7 @@ export function SettingsScreen() {
           )}
         />
       ) : null}
-      {content && picker === "answerVoice" ? (
+      {content && !voicesMissing && picker === "answerVoice" ? (
         <DsPickerSheet
           data-testid="settings-picker"
           title={tr("Answer voice")}
@@ -299,6 +312,48 @@ export function SettingsScreen() {
         </div>
       ) : null}
     </DsPage>
+  );
+}
+
+/**
+ * A failed load, said at the top of the page: what could still be had stays below it, and
+ * sign-out and the device's own settings stay in reach.
+ */
+function SettingsFailureNotice({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+  return (
+    <SettingsCard>
+      <div
+        data-testid="settings-failed"
+        role="alert"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 6,
+          padding: "18px 18px 20px",
+          textAlign: "center",
+        }}
+      >
+        <span aria-hidden="true" style={{ display: "inline-flex", color: ds.inkSecondary }}>
+          <CloudIcon width={28} height={28} />
+        </span>
+        <p style={{ ...dsFont(600, ds.ink, 17, { height: 1.35 }), margin: 0 }}>
+          {tr("Settings unavailable")}
+        </p>
+        <p style={{ ...dsFont(400, ds.inkMuted, 14, { height: 1.5 }), margin: 0 }}>
+          {tr("Check your connection and try again.")}
+        </p>
+        <div style={{ marginTop: 8 }}>
+          <PillButton
+            data-testid="settings-try-again"
+            label="Try again"
+            width={248}
+            busy={retrying}
+            onPressed={onRetry}
+          />
+        </div>
+      </div>
+    </SettingsCard>
   );
 }
 
