@@ -73,6 +73,8 @@ export async function buildChatPage(outDir: string, naive: boolean): Promise<voi
       outDir,
       emptyOutDir: true,
       target: "es2023",
+      // BENCH_MINIFY=0 keeps the functions' names, for reading a trace or profile.
+      minify: process.env.BENCH_MINIFY !== "0",
       rollupOptions: { input: join(benchRoot, "bench/pages/chatStream.html") },
     },
   });

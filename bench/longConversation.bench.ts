@@ -6,17 +6,25 @@
 // Peers, each measured in this run: the first answer is the peer of the tenth (the cost of the
 // conversation above it), and the same screen built with the naive answer view is the peer of
 // the heap kept per answer and of the long tasks.
-import type { Browser } from "playwright-core";
+import { writeFileSync } from "node:fs";
+
+import type { Browser, CDPSession } from "playwright-core";
 
 import { answerWords, corpusPages, withChatPages } from "./chatBenchPage.ts";
 import type { BenchModule } from "./harness.ts";
-import type { ChatBench } from "./pages/chatStreamPage.tsx";
+import type { ChatBench, LongTask } from "./pages/chatStreamPage.tsx";
 
 const answers = 10;
 const longBytes = 16 * 1024;
 const ordinaryBytes = 650;
 const deltasPerSecond = 200;
 const ordinaryRuns = 3;
+
+// BENCH_PARTS=long or BENCH_PARTS=ordinary runs only that half (default: both).
+const parts = new Set((process.env.BENCH_PARTS ?? "long,ordinary").split(","));
+// BENCH_TRACE=<file> records a Chromium trace of one more ordinary conversation of the chat
+// screen, for finding what each long task is (open it in the DevTools performance panel).
+const traceFile = process.env.BENCH_TRACE;
 
 /** What one answer cost, read from the page's counters around it. */
 interface AnswerFigures {
@@ -27,8 +35,8 @@ interface AnswerFigures {
   layoutMs: number;
   /** JS heap after the answer, once garbage is collected, in bytes. */
   heapAfter: number;
-  /** The long tasks (over 50 ms) while it streamed, in ms. */
-  longTasks: number[];
+  /** The long tasks (over 50 ms) from asking to the answer settled. */
+  longTasks: LongTask[];
   /** Frames drawn per second while it streamed. */
   framesPerSecond: number;
 }
@@ -44,6 +52,7 @@ async function converse(
   url: string,
   texts: readonly string[][],
   cpuSlowdown: number,
+  traceTo?: string,
 ): Promise<ConversationFigures> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
@@ -67,6 +76,7 @@ async function converse(
 
     const heapEmpty = await heap();
     await takeLongTasks();
+    if (traceTo !== undefined) await startTrace(cdp);
     const perAnswer: AnswerFigures[] = [];
     for (const words of texts) {
       const before = await metrics();
@@ -87,16 +97,57 @@ async function converse(
         framesPerSecond,
       });
     }
+    if (traceTo !== undefined) writeFileSync(traceTo, await stopTrace(cdp));
     return { heapEmpty, perAnswer };
   } finally {
     await page.close();
   }
 }
 
+const traceCategories = [
+  "devtools.timeline",
+  "blink",
+  "blink.user_timing",
+  "v8",
+  "v8.execute",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "disabled-by-default-v8.cpu_profiler",
+];
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: { includedCategories: traceCategories },
+  });
+}
+
+/** Ends the trace and returns it as JSON text. */
+async function stopTrace(cdp: CDPSession): Promise<string> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once("Tracing.tracingComplete", (event) => resolve(event.stream!)),
+  );
+  await cdp.send("Tracing.end");
+  const handle = await complete;
+  let text = "";
+  for (;;) {
+    const chunk = await cdp.send("IO.read", { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send("IO.close", { handle });
+  return text;
+}
+
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const heapPerAnswer = (f: ConversationFigures) =>
   mb(f.perAnswer.at(-1)!.heapAfter - f.heapEmpty) / f.perAnswer.length;
-const allLongTasks = (f: ConversationFigures) => f.perAnswer.flatMap((a) => a.longTasks);
+// The first answer also pays the engine's one-time costs (compiled code, first-use caches),
+// about 2 MB in either build: growth from the first answer on is what each answer keeps.
+const heapPerLaterAnswer = (f: ConversationFigures) =>
+  mb(f.perAnswer.at(-1)!.heapAfter - f.perAnswer[0]!.heapAfter) / (f.perAnswer.length - 1);
+const allLongTasks = (f: ConversationFigures) =>
+  f.perAnswer.flatMap((a) => a.longTasks.map((task) => task.ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const bench: BenchModule = async (out) => {
@@ -108,6 +159,11 @@ const bench: BenchModule = async (out) => {
   const ordinary = Array.from({ length: answers }, (_, i) => answerWords(ordinaryBytes, i));
 
   await withChatPages(async ({ browser, subject, naive }) => {
+    if (parts.has("long")) await longPart(browser, subject, naive);
+    if (parts.has("ordinary")) await ordinaryPart(browser, subject, naive);
+  });
+
+  async function longPart(browser: Browser, subject: string, naive: string) {
     out.note(
       `${answers} answers of ${longBytes / 1024} KB (${long[0]!.length} deltas each) at ` +
         `${deltasPerSecond} deltas a second`,
@@ -121,10 +177,17 @@ const bench: BenchModule = async (out) => {
       { label: "chat screen", value: heapPerAnswer(normal), unit: "MB" },
       { label: "naive", value: heapPerAnswer(naiveNormal), unit: "MB" },
     );
+    out.compare(
+      "JS heap growth per long answer after the first (after ten, less after one, ÷ 9)",
+      { label: "chat screen", value: heapPerLaterAnswer(normal), unit: "MB" },
+      { label: "naive", value: heapPerLaterAnswer(naiveNormal), unit: "MB" },
+    );
     out.note(
-      `heap: empty chat ${mb(normal.heapEmpty).toFixed(1)} MB, after ten ` +
+      `heap: empty chat ${mb(normal.heapEmpty).toFixed(1)} MB, after one ` +
+        `${mb(normal.perAnswer[0]!.heapAfter).toFixed(1)} MB, after ten ` +
         `${mb(normal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB (naive ` +
         `${mb(naiveNormal.heapEmpty).toFixed(1)} / ` +
+        `${mb(naiveNormal.perAnswer[0]!.heapAfter).toFixed(1)} / ` +
         `${mb(naiveNormal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB)`,
     );
     for (const [cpu, f] of [
@@ -158,7 +221,9 @@ const bench: BenchModule = async (out) => {
           f.perAnswer.map((a) => `${(a.busyShare * 100).toFixed(0)}%`).join(" "),
       );
     }
+  }
 
+  async function ordinaryPart(browser: Browser, subject: string, naive: string) {
     // Ten ordinary answers are over in seconds, and a neighbour on a shared machine can make
     // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
@@ -171,6 +236,13 @@ const bench: BenchModule = async (out) => {
       subjectRuns.push(await converse(browser, subject, ordinary, 4));
       naiveRuns.push(await converse(browser, naive, ordinary, 4));
     }
+    // Tracing slows the page, so the traced conversation is one more, not one of the measured.
+    if (traceFile !== undefined) {
+      const traced = await converse(browser, subject, ordinary, 4, traceFile);
+      out.note(
+        `trace of one more conversation (${allLongTasks(traced).length} long tasks): ${traceFile}`,
+      );
+    }
     const medianOf = (runs: ConversationFigures[], figure: (f: ConversationFigures) => number) =>
       median(runs.map(figure));
     const longTaskCount = (f: ConversationFigures) => allLongTasks(f).length;
@@ -179,6 +251,14 @@ const bench: BenchModule = async (out) => {
       `tasks over 50 ms over the ten: chat screen ${medianOf(subjectRuns, longTaskCount)}, ` +
         `naive ${medianOf(naiveRuns, longTaskCount)} (each run: ` +
         `${subjectRuns.map(longTaskCount).join(", ")} vs ${naiveRuns.map(longTaskCount).join(", ")})`,
+    );
+    const byPhase = new Map<string, number[]>();
+    for (const task of subjectRuns.flatMap((f) => f.perAnswer.flatMap((a) => a.longTasks))) {
+      byPhase.set(task.after, [...(byPhase.get(task.after) ?? []), Math.round(task.ms)]);
+    }
+    out.note(
+      `chat screen's long tasks in all ${ordinaryRuns} runs, by the last step of the answer ` +
+        `before them: ${[...byPhase].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none"}`,
     );
     out.compare(
       "longest main-thread task over the ten ordinary answers",
@@ -190,7 +270,7 @@ const bench: BenchModule = async (out) => {
       { label: "chat screen", value: medianOf(subjectRuns, heapPerAnswer) * 1024, unit: "KB" },
       { label: "naive", value: medianOf(naiveRuns, heapPerAnswer) * 1024, unit: "KB" },
     );
-  });
+  }
 };
 
 export default bench;

@@ -2,7 +2,8 @@
 // benchmark paces: `window.chatBench.stream` plays a whole answer at a given rate, and
 // `window.chatBench.probe` grows an answer to a given length and then adds single words, each
 // behind a performance mark, so the cost of one snapshot can be read from a trace. The page
-// records its long tasks (over 50 ms) from the start.
+// records its long tasks (over 50 ms) from the start, and marks each answer's life in a trace
+// ("answer:ask", "answer:first-delta", "answer:finish", "answer:settled").
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
@@ -56,20 +57,34 @@ export interface ChatBench {
     count: number,
     gapMs: number,
   ): Promise<void>;
-  /** The durations of the long tasks since the last call, in ms. */
-  takeLongTasks(): number[];
+  /**
+   * The long tasks since the last call: how long each took, in ms, and the last mark of the
+   * answer's life before it began ("ask", "first-delta", "finish", "settled").
+   */
+  takeLongTasks(): LongTask[];
 }
 
-let longTasks: number[] = [];
+export interface LongTask {
+  ms: number;
+  after: string;
+}
+
+let longTasks: LongTask[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  const marks = performance.getEntriesByType("mark").filter((m) => m.name.startsWith("answer:"));
+  for (const entry of list.getEntries()) {
+    const before = marks.findLast((mark) => mark.startTime <= entry.startTime);
+    longTasks.push({ ms: entry.duration, after: before?.name.slice(7) ?? "start" });
+  }
 }).observe({ type: "longtask" });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Resolved in a task of its own after the last frame: what the page does next (a tap, a delta
+// from the network) is never part of a frame's callbacks.
 const frames = (n: number) =>
   new Promise<void>((resolve) => {
     const step = (left: number) =>
-      left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+      left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1));
     step(n);
   });
 
@@ -145,6 +160,7 @@ async function start(): Promise<ChatBench> {
     setValue.call(input, "How does the whole system work, end to end?");
     input.dispatchEvent(new Event("input", { bubbles: true }));
     await frames(1);
+    performance.mark("answer:ask");
     document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
     answer.send({ type: "start", messageId: `m${chat.asks.length}` });
     await frames(2);
@@ -157,6 +173,7 @@ async function start(): Promise<ChatBench> {
       const startedAt = performance.now();
       const framesDrawn = countFrames();
       let sent = 0;
+      performance.mark("answer:first-delta");
       while (sent < words.length) {
         const due = Math.min(
           words.length,
@@ -166,9 +183,11 @@ async function start(): Promise<ChatBench> {
         await sleep(4);
       }
       const framesPerSecond = (framesDrawn() * 1000) / (performance.now() - startedAt);
+      performance.mark("answer:finish");
       answer.send({ type: "finish" });
       answer.end();
       await done();
+      performance.mark("answer:settled");
       return framesPerSecond;
     },
     async probe(words, sizes, count, gapMs) {

@@ -58,6 +58,42 @@ test("the install criteria hold: a complete manifest and a controlling worker", 
   ).toEqual([]);
 });
 
+declare global {
+  interface Window {
+    /** When the page first asked for its service worker, on the page's clock. */
+    __registeredAt?: number;
+  }
+}
+
+// The worker's code and the files it fetches on a first visit would share a slow link with the
+// splash: it is registered once the first screen has painted, and also when data saving is on
+// (the installed app needs it either way).
+for (const saveData of [false, true]) {
+  test(`the worker is registered after the first paint${saveData ? ", also when saving data" : ""}`, async ({
+    page,
+  }) => {
+    await page.addInitScript((saveData) => {
+      if (saveData) {
+        const connection = (navigator as Navigator & { connection?: object }).connection!;
+        Object.defineProperty(Object.getPrototypeOf(connection), "saveData", { get: () => true });
+      }
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        window.__registeredAt ??= performance.now();
+        return register.apply(this, args);
+      };
+    }, saveData);
+    await page.goto("/");
+    await controlled(page);
+    const { registeredAt, paint } = await page.evaluate(() => ({
+      registeredAt: window.__registeredAt,
+      paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+    }));
+    expect(paint).toBeDefined();
+    expect(registeredAt).toBeGreaterThan(paint!);
+  });
+}
+
 test("after one online visit the app opens offline, signed in, and says why asking fails", async ({
   page,
   request,

@@ -3,9 +3,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
+import { browserBackgroundLoading } from "../platform/backgroundLoading/browserBackgroundLoading.ts";
 import { browserUncaughtErrorHooks } from "../platform/errorHooks/browserUncaughtErrorHooks.ts";
 import { BrowserPushPlatform } from "../platform/push/browserPushPlatform.ts";
-import { browserServiceWorker } from "../platform/serviceWorker/browserServiceWorker.ts";
+import { onDemandServiceWorker } from "../platform/serviceWorker/onDemandServiceWorker.ts";
 import { appTitle } from "./appConstants.ts";
 import { ChatbotApp } from "./ChatbotApp.tsx";
 import { ProviderScope } from "./di/ProviderScope.tsx";
@@ -25,17 +26,22 @@ function onReactError(silent: boolean) {
     });
 }
 
-// The app's one service worker (notifications now); the app works without it.
-browserServiceWorker.register().catch((error: unknown) =>
-  TovaLog.warning("serviceWorker.register", {
-    message: "The service worker could not be registered",
-    error,
-  }),
+// The app's one service worker (the installed app's files, notifications); the app works
+// without it. Registered once the first screen has painted: its code and the files it
+// fetches on a first visit would otherwise share a slow link with the splash. (With push on,
+// push start-up registers it before mount.)
+browserBackgroundLoading.afterStart(() =>
+  onDemandServiceWorker.register().catch((error: unknown) =>
+    TovaLog.warning("serviceWorker.register", {
+      message: "The service worker could not be registered",
+      error,
+    }),
+  ),
 );
 
 void startApp({
   errorHooks: browserUncaughtErrorHooks,
-  push: new BrowserPushPlatform(browserServiceWorker),
+  push: new BrowserPushPlatform(onDemandServiceWorker),
   mount: (container) => {
     document.title = appTitle;
     const root = createRoot(document.getElementById("root")!, {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { authSessionStorageKey } from "../contract/auth/SecureAuthTokenStore.ts";
 import { captureLog } from "../contract/diagnostics/captureLog.ts";
 import { FakeUncaughtErrorHooks } from "../platform/errorHooks/FakeUncaughtErrorHooks.ts";
 import type { PushPlatform } from "../platform/push/types.ts";
 import { MemorySecureKeyValueStore } from "../platform/secureStore/MemorySecureKeyValueStore.ts";
 import { MemorySupportDirectory } from "../platform/supportDirectory/MemorySupportDirectory.ts";
+import { authStateProvider } from "./auth/AuthState.ts";
 import type { ProviderContainer } from "./di/container.ts";
 import {
   PushBootstrap,
@@ -106,4 +108,33 @@ describe("startApp", () => {
     );
     expect(seen).toEqual([]);
   });
+
+  // A new user's first frame is the splash's artwork; a stored session is checked over the
+  // network, which the first frame does not wait for.
+  it.each([
+    ["no stored session", "data", false],
+    ["a stored session", "loading", true],
+  ] as const)(
+    "with %s the sign-in state is %s when the app is mounted",
+    async (_, status, signedIn) => {
+      const secure = new MemorySecureKeyValueStore();
+      if (signedIn) {
+        await new OfflineAppStore(secure, new MemorySupportDirectory()).activateSubject("sub-a");
+        const expiresAt = new Date(Date.now() + 3_600_000).toISOString();
+        await secure.write(
+          authSessionStorageKey,
+          JSON.stringify({ accessToken: "a", refreshToken: "r", expiresAt, subjectId: "sub-a" }),
+        );
+      }
+      let seen: string | undefined;
+      await start(
+        push(false),
+        (container) => {
+          seen = container.read(authStateProvider).status;
+        },
+        secure,
+      );
+      expect(seen).toBe(status);
+    },
+  );
 });

@@ -71,6 +71,7 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
   warmSignedInStart(container);
   // A returning Hindi user's first frame is already in Hindi: its texts arrive before it.
   await storedLanguageReady(container);
+  await signedOutStateReady(container);
   options.mount(container);
   return container;
 }
@@ -84,6 +85,17 @@ function warmSignedInStart(container: ProviderContainer): void {
   if (!container.read(subjectScopeProvider).active) return;
   import("./di/apiProviders.ts").catch(() => undefined);
   loadStoreRecords().catch(() => undefined);
+}
+
+/**
+ * Without a stored session the sign-in state resolves from the token store alone, so a new
+ * user's first frame is the splash's artwork rather than an empty loading frame and a second
+ * render. A stored session is checked over the network: that start shows the loading frame.
+ */
+async function signedOutStateReady(container: ProviderContainer): Promise<void> {
+  if (container.read(subjectScopeProvider).active) return;
+  // A failure shows on the splash ("Log In"), as it would after the loading frame.
+  await container.notifier(authStateProvider).future.catch(() => undefined);
 }
 
 async function storedLanguageReady(container: ProviderContainer): Promise<void> {

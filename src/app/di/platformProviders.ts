@@ -15,7 +15,7 @@ import type { NavigationHistory } from "../../platform/history/types.ts";
 import type { PushPlatform } from "../../platform/push/types.ts";
 import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/IndexedDbSecureKeyValueStore.ts";
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
-import { browserServiceWorker } from "../../platform/serviceWorker/browserServiceWorker.ts";
+import { onDemandServiceWorker } from "../../platform/serviceWorker/onDemandServiceWorker.ts";
 import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
@@ -71,7 +71,7 @@ export const pushPlatformProvider = provider<PushPlatform>("pushPlatform", () =>
 /** The app's service worker: it shows system notifications and brings taps back. */
 export const appServiceWorkerProvider = provider<AppServiceWorker>(
   "appServiceWorker",
-  () => browserServiceWorker,
+  () => onDemandServiceWorker,
 );
 
 /** Haptic feedback; tests override it with a recording double. */

@@ -7,6 +7,7 @@ import {
   englishIndiaLocale,
   getAppLocale,
   hindiIndiaLocale,
+  localeLanguageCode,
   setAppLocale,
   subscribeAppLocale,
   useAppLocale,
@@ -56,6 +57,44 @@ describe("app locale holder", () => {
     expect(screen.getByRole("heading").textContent).toBe("सेटिंग्स");
     expect(screen.getByRole("heading").getAttribute("data-locale")).toBe("hi-IN");
     expect(tr("Settings")).toBe("सेटिंग्स");
+  });
+});
+
+describe("localeLanguageCode", () => {
+  // Asked in this order, so each answer follows a different tag (or the same one again).
+  const cases: [locale: string, code: string][] = [
+    ["en-IN", "en"],
+    ["en-IN", "en"],
+    ["hi-IN", "hi"],
+    ["hi", "hi"],
+    ["EN-in", "en"],
+    ["iw", "he"],
+    ["iw-IL", "he"],
+    ["hi_IN", "hi"],
+    ["hi_IN", "hi"],
+    [" HI_in ", "hi"],
+    ["en--", "en"],
+    ["", ""],
+    ["en-IN", "en"],
+  ];
+
+  it("reads the language of each tag, whatever was asked before", () => {
+    expect(cases.map(([locale]) => localeLanguageCode(locale))).toEqual(
+      cases.map(([, code]) => code),
+    );
+  });
+
+  it("canonicalises a tag once while it is asked again and again", () => {
+    localeLanguageCode("hi-IN");
+    const canonicalise = vi.spyOn(Intl, "getCanonicalLocales");
+    try {
+      for (let i = 0; i < 5; i++) expect(localeLanguageCode("hi-IN")).toBe("hi");
+      expect(canonicalise).not.toHaveBeenCalled();
+      expect(localeLanguageCode("en-IN")).toBe("en");
+      expect(canonicalise).toHaveBeenCalledTimes(1);
+    } finally {
+      canonicalise.mockRestore();
+    }
   });
 });
 

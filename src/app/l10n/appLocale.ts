@@ -52,8 +52,18 @@ export function useAppLocale(): string {
  * their current forms ("iw" → "he"); "hi" and "en" stay as they are. Tags
  * written the Java way ("hi_IN") or otherwise malformed fall back to the text
  * before the first separator.
+ *
+ * `tr` asks this on every call with the same tag, and canonicalising a tag
+ * builds Intl objects each time: the last answer is kept.
  */
 export function localeLanguageCode(locale: string): string {
+  if (locale !== lastCode.locale) lastCode = { locale, code: readLanguageCode(locale) };
+  return lastCode.code;
+}
+
+let lastCode = { locale: englishIndiaLocale, code: readLanguageCode(englishIndiaLocale) };
+
+function readLanguageCode(locale: string): string {
   try {
     const [canonical] = Intl.getCanonicalLocales(locale);
     if (canonical !== undefined) return new Intl.Locale(canonical).language.toLowerCase();

@@ -1,5 +1,5 @@
 // The test double: tasks wait until the test says the page is idle (`runIdle`); with
-// `saveData` set they are never taken, as in the browser.
+// `saveData` set fetches ahead (`whenIdle`) are never taken, as in the browser.
 import type { BackgroundLoading } from "./types.ts";
 
 export class MemoryBackgroundLoading implements BackgroundLoading {
@@ -8,6 +8,10 @@ export class MemoryBackgroundLoading implements BackgroundLoading {
 
   whenIdle(task: () => void): () => void {
     if (this.saveData) return () => {};
+    return this.afterStart(task);
+  }
+
+  afterStart(task: () => void): () => void {
     const once = () => task();
     this.pending.add(once);
     return () => this.pending.delete(once);

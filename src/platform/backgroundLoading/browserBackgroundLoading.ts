@@ -1,6 +1,7 @@
 // The browser's moment for background fetches: after the first contentful paint (a paint
 // observer; two frames where there is none), the window's load, the fonts in use, then an idle
-// callback (a short timer where there is none). Nothing under `navigator.connection.saveData`.
+// callback (a short timer where there is none). No fetch ahead under `navigator.connection.
+// saveData`; what the app needs anyway still runs then.
 import type { BackgroundLoading } from "./types.ts";
 
 /** How long an idle callback may wait for a quiet main thread before it runs anyway. */
@@ -43,20 +44,22 @@ function whenMainThreadIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+function afterStart(task: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  void firstContentfulPaint()
+    .then(pageLoaded)
+    .then(() => document.fonts.ready)
+    .then(() => {
+      if (!cancelled) cancelIdle = whenMainThreadIdle(task);
+    });
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
+}
+
 export const browserBackgroundLoading: BackgroundLoading = {
-  whenIdle(task) {
-    if (savesData()) return () => {};
-    let cancelled = false;
-    let cancelIdle = () => {};
-    void firstContentfulPaint()
-      .then(pageLoaded)
-      .then(() => document.fonts.ready)
-      .then(() => {
-        if (!cancelled) cancelIdle = whenMainThreadIdle(task);
-      });
-    return () => {
-      cancelled = true;
-      cancelIdle();
-    };
-  },
+  whenIdle: (task) => (savesData() ? () => {} : afterStart(task)),
+  afterStart,
 } satisfies BackgroundLoading;

@@ -6,4 +6,9 @@ export interface BackgroundLoading {
    * asked the browser to save data. Answers the function that cancels it.
    */
   whenIdle(task: () => void): () => void;
+  /**
+   * Calls `task` once at the same moment, also when the user asked to save data: for work the
+   * app needs soon but not for its first screen (registering its service worker).
+   */
+  afterStart(task: () => void): () => void;
 }

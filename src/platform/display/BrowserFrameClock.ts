@@ -2,6 +2,8 @@ import type { FrameClock } from "./types.ts";
 
 /** `requestAnimationFrame`, re-armed after every frame until cancelled. */
 export class BrowserFrameClock implements FrameClock {
+  private readonly tasks = new TaskPoster();
+
   onFrame(callback: (nowMs: number) => void): () => void {
     let handle = 0;
     let cancelled = false;
@@ -15,6 +17,39 @@ export class BrowserFrameClock implements FrameClock {
       cancelled = true;
       cancelAnimationFrame(handle);
     };
+  }
+
+  afterFrame(callback: () => void): () => void {
+    let cancelled = false;
+    // A task queued from a frame's callback runs once that frame is painted.
+    const handle = requestAnimationFrame(() => {
+      if (cancelled) return;
+      this.tasks.post(() => {
+        if (!cancelled) callback();
+      });
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(handle);
+    };
+  }
+}
+
+/**
+ * Queues tasks through a message channel: unlike a timer, a message is not held back by
+ * timer clamping, and it runs as a task of its own (a microtask would run inside the frame).
+ */
+class TaskPoster {
+  private readonly queue: (() => void)[] = [];
+  private channel: MessageChannel | undefined;
+
+  post(task: () => void): void {
+    if (this.channel === undefined) {
+      this.channel = new MessageChannel();
+      this.channel.port1.onmessage = () => this.queue.shift()?.();
+    }
+    this.queue.push(task);
+    this.channel.port2.postMessage(undefined);
   }
 }
 

@@ -17,4 +17,10 @@ export interface FrameClock {
    * until the returned cancel function is called.
    */
   onFrame(callback: (nowMs: number) => void): () => void;
+  /**
+   * Calls `callback` once, in a task of its own right after the next displayed frame, unless
+   * the returned cancel function is called first. What it changes is drawn on the frame after,
+   * and its work does not lengthen the frame's own task (style, layout and paint).
+   */
+  afterFrame(callback: () => void): () => void;
 }

@@ -3,7 +3,7 @@
 // then start-up records push as failed and the app runs without it. The code of the channel in
 // use is fetched by `initialize`: a build without push carries none of it in its first bundle.
 import { backendBaseUrl } from "../config/backendBaseUrl.ts";
-import type { browserServiceWorker } from "../serviceWorker/browserServiceWorker.ts";
+import type { RegisteredServiceWorker } from "../serviceWorker/onDemandServiceWorker.ts";
 import type { DevPushChannel } from "./DevPushChannel.ts";
 import type { FirebasePushMessaging } from "./FirebasePushMessaging.ts";
 import { firebaseSettings, pushChannel, type PushEnv } from "./pushSettings.ts";
@@ -17,7 +17,7 @@ export class BrowserPushPlatform implements PushPlatform {
   private instance: PushMessaging | undefined;
 
   constructor(
-    private readonly worker: typeof browserServiceWorker,
+    private readonly worker: RegisteredServiceWorker,
     private readonly env: PushEnv = import.meta.env as unknown as PushEnv,
   ) {}
 

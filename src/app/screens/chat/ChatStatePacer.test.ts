@@ -101,6 +101,19 @@ describe("StatePacer", () => {
     expect(p.frames.activeCount).toBe(0);
   });
 
+  it("hears a deferred change after the frame's own callbacks, not inside them", () => {
+    const p = paced();
+    const order: string[] = [];
+    p.set(1);
+    // Subscribed after the pacer's wait began, so a pacer called inside the frame would
+    // already have been heard when this runs.
+    const stop = p.frames.onFrame(() => order.push(`frame sees ${p.heard.length} heard`));
+    p.frames.frame();
+    stop();
+    order.push(`then ${p.heard.length} heard`);
+    expect(order).toEqual(["frame sees 0 heard", "then 1 heard"]);
+  });
+
   it("hears a change that cannot wait at once, with the one waiting, and drops the frame", () => {
     const p = paced();
     p.set(1);

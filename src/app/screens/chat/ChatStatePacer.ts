@@ -3,7 +3,9 @@
 // further apart); drawing each would redraw the screen and the streaming answer's tile many
 // times for one painted frame. A state that only grows the streaming answer therefore reaches
 // the screen once per frame, folded into the latest; any other change reaches it at once, with
-// whatever was waiting.
+// whatever was waiting. The growth is drawn in a task of its own right after a frame, not
+// inside the frame: on a slow phone the render and the frame's layout and paint are each a
+// few tens of milliseconds, and together they would hold the main thread past 50 ms.
 import { MessageStatus, type UiMessage } from "../../../contract/models/UiMessage.ts";
 import type { FrameClock } from "../../../platform/display/types.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
@@ -36,8 +38,8 @@ function sameStreamingAnswer(before: UiMessage, after: UiMessage): boolean {
 
 /**
  * A store for `useSyncExternalStore` over a changing value: `current` is what to draw, and
- * `subscribe`'s listener hears of a change at once, or on the next frame when `deferrable`
- * says the change can wait. Several waiting changes make one call.
+ * `subscribe`'s listener hears of a change at once, or right after the next frame when
+ * `deferrable` says the change can wait. Several waiting changes make one call.
  */
 export class StatePacer<T> {
   private shown: T;
@@ -65,8 +67,8 @@ export class StatePacer<T> {
         onChange();
         return;
       }
-      this.cancelFrame ??= this.frames.onFrame(() => {
-        this.release();
+      this.cancelFrame ??= this.frames.afterFrame(() => {
+        this.cancelFrame = undefined;
         onChange();
       });
     });

@@ -182,6 +182,10 @@ export function HomeScreen() {
   );
 
   const jumpToLatest = useCallback(() => follower.jumpToLatest(), [follower]);
+  // Kept the same across renders, so the composer is not drawn again on every frame of an
+  // answer.
+  const stop = useCallback(() => controller.stop(), [controller]);
+  const openVoice = useCallback(() => controller.openVoice(), [controller]);
 
   const blockedReason = chatBlockedReason(profile);
   const empty = state.messages.length === 0;
@@ -267,8 +271,8 @@ export function HomeScreen() {
           sending={state.sending}
           blockedReason={blockedReason}
           onSend={send}
-          onStop={() => controller.stop()}
-          onVoice={() => controller.openVoice()}
+          onStop={stop}
+          onVoice={openVoice}
         />
       </div>
     </main>
