@@ -142,6 +142,10 @@ async function stopTrace(cdp: CDPSession): Promise<string> {
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const heapPerAnswer = (f: ConversationFigures) =>
   mb(f.perAnswer.at(-1)!.heapAfter - f.heapEmpty) / f.perAnswer.length;
+// The first answer also pays the engine's one-time costs (compiled code, first-use caches),
+// about 2 MB in either build: growth from the first answer on is what each answer keeps.
+const heapPerLaterAnswer = (f: ConversationFigures) =>
+  mb(f.perAnswer.at(-1)!.heapAfter - f.perAnswer[0]!.heapAfter) / (f.perAnswer.length - 1);
 const allLongTasks = (f: ConversationFigures) =>
   f.perAnswer.flatMap((a) => a.longTasks.map((task) => task.ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -173,10 +177,17 @@ const bench: BenchModule = async (out) => {
       { label: "chat screen", value: heapPerAnswer(normal), unit: "MB" },
       { label: "naive", value: heapPerAnswer(naiveNormal), unit: "MB" },
     );
+    out.compare(
+      "JS heap growth per long answer after the first (after ten, less after one, ÷ 9)",
+      { label: "chat screen", value: heapPerLaterAnswer(normal), unit: "MB" },
+      { label: "naive", value: heapPerLaterAnswer(naiveNormal), unit: "MB" },
+    );
     out.note(
-      `heap: empty chat ${mb(normal.heapEmpty).toFixed(1)} MB, after ten ` +
+      `heap: empty chat ${mb(normal.heapEmpty).toFixed(1)} MB, after one ` +
+        `${mb(normal.perAnswer[0]!.heapAfter).toFixed(1)} MB, after ten ` +
         `${mb(normal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB (naive ` +
         `${mb(naiveNormal.heapEmpty).toFixed(1)} / ` +
+        `${mb(naiveNormal.perAnswer[0]!.heapAfter).toFixed(1)} / ` +
         `${mb(naiveNormal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB)`,
     );
     for (const [cpu, f] of [

@@ -127,7 +127,7 @@ function drawnTextOnly(s: LiveString): boolean {
   return s.heldBy.some(drawn) && s.heldBy.every((holder) => drawn(holder) || array(holder));
 }
 
-test("a finished answer keeps no earlier snapshot's text and none of its deltas", async ({
+test("a finished answer keeps its text once, no earlier snapshot's text and none of its deltas", async ({
   page,
   request,
 }) => {
@@ -153,6 +153,12 @@ test("a finished answer keeps no earlier snapshot's text and none of its deltas"
     (s) => s.type === "string" && s.text.startsWith(opening) && s.size < 2 * answer.length,
   );
   expect(partial.map((s) => s.size)).toEqual([]);
+  // And the finished text itself once: not again beside it as the last streaming snapshot
+  // (which React's previous drawing of the tile, or the typesetter, would otherwise keep).
+  const whole = strings.filter(
+    (s) => s.type === "string" && s.text.startsWith(opening) && s.size >= 2 * answer.length,
+  );
+  expect(whole.map((s) => s.heldBy.map((h) => `${h.name}.${h.edge}`).join(", "))).toHaveLength(1);
 
   // The deltas themselves (every piece but the first few, which are short-lived).
   const pieces = new Set<string>();

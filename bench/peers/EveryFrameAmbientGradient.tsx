@@ -15,6 +15,7 @@ import {
 } from "../../src/app/ds/ambientGradientState.ts";
 import { useDsPlatform, useDsReducedMotion } from "../../src/app/ds/DsPlatform.tsx";
 import type { FragmentShaderSurface } from "../../src/platform/shader/types.ts";
+import { webGlShaderHost } from "../../src/platform/shader/WebGlShaderHost.ts";
 
 export function AmbientGradient({
   base,
@@ -27,7 +28,7 @@ export function AmbientGradient({
   className,
   style,
 }: AmbientGradientProps) {
-  const { shader, frames } = useDsPlatform();
+  const { shader = webGlShaderHost, frames } = useDsPlatform();
   const reducedMotion = useDsReducedMotion();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [ready, setReady] = useState(false);

@@ -43,6 +43,8 @@ export class StreamHaptics {
 
   /** One light impact: the answer is complete. */
   answerComplete(): void {
+    // Nothing more is counted: the last snapshot's text need not be kept.
+    this._counted = "";
     this._tick(() => this.haptics.lightImpact());
   }
 

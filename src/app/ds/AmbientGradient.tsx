@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 
 import type { FragmentShaderSurface } from "../../platform/shader/types.ts";
+import { webGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
 import {
   type AmbientDisplayed,
   ambientInitial,
@@ -60,7 +61,7 @@ export function AmbientGradient({
   className,
   style,
 }: AmbientGradientProps) {
-  const { shader, display } = useDsPlatform();
+  const { shader = webGlShaderHost, display } = useDsPlatform();
   const reducedMotion = useDsReducedMotion();
   const canvas = useRef<HTMLCanvasElement>(null);
   const fallback = useRef<HTMLDivElement>(null);

@@ -10,7 +10,6 @@ import { browserDisplayMedia } from "../../platform/display/BrowserDisplayMedia.
 import { browserFrameClock } from "../../platform/display/BrowserFrameClock.ts";
 import type { DisplayMedia, FrameClock } from "../../platform/display/types.ts";
 import type { FragmentShaderHost } from "../../platform/shader/types.ts";
-import { webGlShaderHost } from "../../platform/shader/WebGlShaderHost.ts";
 import {
   canConstructStyleSheets,
   constructedStyleSheets,
@@ -28,7 +27,8 @@ export interface DsHapticPlayer {
 export interface DsPlatform {
   readonly display: DisplayMedia;
   readonly frames: FrameClock;
-  readonly shader: FragmentShaderHost;
+  /** Absent: the browser's WebGL host, which comes with the ambient ground's code. */
+  readonly shader?: FragmentShaderHost;
   readonly haptics: DsHapticPlayer;
   /**
    * Where the design system's own stylesheets go; absent, each is an inline style element
@@ -46,7 +46,6 @@ export function browserDsPlatform(): DsPlatform {
   browserPlatform ??= {
     display: browserDisplayMedia(),
     frames: browserFrameClock,
-    shader: webGlShaderHost,
     haptics: silentHaptics,
     styleSheets: canConstructStyleSheets() ? constructedStyleSheets : undefined,
   };

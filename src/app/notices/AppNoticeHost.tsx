@@ -1,10 +1,14 @@
-// Shows the current app notice above every page, at the bottom of the screen.
+// Shows the current app notice above every page, at the bottom of the screen. The bar's code
+// comes with the first notice: the first screen never shows one.
 import { useSyncExternalStore } from "react";
 
+import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import { useWatch } from "../di/ProviderScope.tsx";
-import { DsSnackBar } from "../ds/DsSnackBar.tsx";
 import { tr } from "../l10n/appLocalizations.ts";
+import { OnDemand, useOnDemand } from "../util/onDemand.ts";
 import { appNoticesProvider } from "./AppNotices.ts";
+
+const snackBar = new OnDemand(() => import("../ds/DsSnackBar.tsx").then((m) => m.DsSnackBar));
 
 export function AppNoticeHost() {
   const notices = useWatch(appNoticesProvider);
@@ -13,7 +17,12 @@ export function AppNoticeHost() {
     () => notices.current.value,
     () => notices.current.value,
   );
-  if (notice === undefined) return null;
+  const DsSnackBar = useOnDemand(snackBar, notice !== undefined, (error) => {
+    // Not shown then; the next notice tries again.
+    TovaLog.warning("ui.notice", { message: "The notice bar could not be loaded", error });
+    if (notice) notices.done(notice.id);
+  });
+  if (notice === undefined || DsSnackBar === undefined) return null;
   return (
     <div
       data-testid="app-notice"

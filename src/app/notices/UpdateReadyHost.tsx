@@ -1,74 +1,27 @@
 // A newer build of the app has been fetched in the background and waits for the next start;
-// a quiet bar says so and offers to restart now. Nothing is lost by ignoring it.
+// a quiet bar says so and offers to restart now. Nothing is lost by ignoring it. The bar's
+// code comes with the news.
 import { useEffect, useState } from "react";
 
+import { TovaLog } from "../../contract/diagnostics/TovaLog.ts";
 import { appServiceWorkerProvider } from "../di/platformProviders.ts";
 import { useWatch } from "../di/ProviderScope.tsx";
-import { dsFont } from "../ds/dsFont.ts";
-import { ds } from "../ds/dsTokens.ts";
-import { tr } from "../l10n/appLocalizations.ts";
+import { OnDemand, useOnDemand } from "../util/onDemand.ts";
+
+const updateReadyBar = new OnDemand(() =>
+  import("./UpdateReadyBar.tsx").then((m) => m.UpdateReadyBar),
+);
 
 export function UpdateReadyHost() {
   const worker = useWatch(appServiceWorkerProvider);
   const [ready, setReady] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   useEffect(() => worker.onUpdateReady(() => setReady(true)), [worker]);
-  if (!ready || dismissed) return null;
-  const button = {
-    ...dsFont(600, ds.background, 15),
-    background: "transparent",
-    border: "none",
-    padding: "10px 12px",
-    minHeight: 44,
-    cursor: "pointer",
-  } as const;
-  return (
-    <div
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: "calc(env(safe-area-inset-bottom, 0px) + 32px)",
-        zIndex: 59,
-        pointerEvents: "none",
-      }}
-    >
-      <div
-        role="status"
-        data-testid="update-ready"
-        style={{
-          ...dsFont(500, ds.background, 16, { height: 1.35 }),
-          boxSizing: "border-box",
-          maxWidth: "min(560px, calc(100% - 32px))",
-          margin: "0 auto",
-          padding: "4px 6px 4px 18px",
-          borderRadius: 14,
-          background: ds.ink,
-          boxShadow: "0 10px 28px -12px rgba(8, 11, 20, 0.5)",
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          pointerEvents: "auto",
-        }}
-      >
-        <span style={{ flex: 1 }}>{tr("Update ready")}</span>
-        <button
-          type="button"
-          data-testid="update-ready-restart"
-          style={button}
-          onClick={() => void worker.restartNow()}
-        >
-          {tr("Restart now")}
-        </button>
-        <button
-          type="button"
-          data-testid="update-ready-later"
-          style={{ ...button, fontWeight: 500 }}
-          onClick={() => setDismissed(true)}
-        >
-          {tr("Later")}
-        </button>
-      </div>
-    </div>
+  const shown = ready && !dismissed;
+  const UpdateReadyBar = useOnDemand(updateReadyBar, shown, (error) =>
+    // The new build still starts next time.
+    TovaLog.warning("ui.updateReady", { message: "The update bar could not be loaded", error }),
   );
+  if (!shown || UpdateReadyBar === undefined) return null;
+  return <UpdateReadyBar worker={worker} onLater={() => setDismissed(true)} />;
 }

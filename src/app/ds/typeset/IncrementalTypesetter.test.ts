@@ -145,7 +145,26 @@ describe("IncrementalTypesetter", () => {
     const after = typesetter.update(answer.slice(0, 3100));
     const changedFrom = after.blocks.findIndex((block, index) => block !== before.blocks[index]);
     expect(changedFrom).toBeGreaterThan(before.blocks.length - 4);
-    expect(typesetter.update(answer.slice(0, 3100))).toBe(after);
+    // The same text again (here another string of it) typesets nothing.
+    const again = typesetter.update(answer.slice(0, 3100));
+    expect(again.blocks).toBe(after.blocks);
+    expect(typesetter.lastParsedLength).toBe(0);
+  });
+
+  it.each([
+    ["plain Markdown", answer.slice(0, 3100)],
+    ["a line nested past the limit", `Intro.\n\n${"> ".repeat(40)}deep\n\nAfter.`],
+    ["a tail typeset as plain text", `Intro.\n\n${"[".repeat(2000)}\n\nAfter.`],
+    ["CRLF line breaks", "One.\r\n\r\n# Two\r\n\r\n- three\r\n"],
+  ])("goes on as before from an equal text that took the last one's place: %s", (_, text) => {
+    const typesetter = new IncrementalTypesetter();
+    typesetter.update(text);
+    // Another string of the same text, as a settled answer hands over.
+    const copy = JSON.parse(JSON.stringify(text)) as string;
+    expect(typesetter.update(copy)).toEqual(typesetDocument(text));
+    for (const more of ["", "\n\nMore after it.", "\n\n| a |\n|---|\n| 1 |\n"]) {
+      expect(typesetter.update(copy + more)).toEqual(typesetDocument(text + more));
+    }
   });
 
   it("parses only the tail of a long answer as it streams", () => {

@@ -37,6 +37,8 @@ export class IncrementalTypesetter {
   private markdown: TypesetDocument = empty;
   private tail: TypesetBlock[] = [];
   private readonly bounds: MarkdownBounds;
+  /** The last text needed no normalising: the document's text is that very string. */
+  private asWritten = true;
   /** How many characters the last update parsed (the whole text when it re-parsed all). */
   lastParsedLength = 0;
 
@@ -56,10 +58,12 @@ export class IncrementalTypesetter {
   update(text: string): TypesetDocument {
     if (text === this.raw) {
       this.lastParsedLength = 0;
+      this._adopt(text);
       return this.document;
     }
     const { normalized, shared } = this._normalizeAfter(text);
     this.raw = text;
+    this.asWritten = normalized === text;
     // What the parser reads: the Markdown before any plain-text tail, nesting flattened.
     const bounded = this.bounds.update(normalized, shared);
     const source = bounded.source;
@@ -98,6 +102,19 @@ export class IncrementalTypesetter {
       hasDefinitions: parsed.hasDefinitions,
     };
     return this.document;
+  }
+
+  /**
+   * An equal text is often another string: the one an answer's pieces are joined into when it
+   * settles, which the answer keeps. Holding on to that one instead lets the last snapshot go
+   * (and the copy of its lines the bounds made), rather than keeping two of the answer's text.
+   */
+  private _adopt(text: string): void {
+    this.raw = text;
+    if (!this.asWritten) return;
+    this.document = { ...this.document, text };
+    const source = this.bounds.adopt(text);
+    if (source !== undefined) this.markdown = { ...this.markdown, text: source };
   }
 
   /** The new normalised text and the length of the prefix it shares with the previous one. */

@@ -101,8 +101,28 @@ export class MarkdownBounds {
   private checkpoint: ScanState = initialState();
   /** Pieces of the flattened source before the checkpoint. */
   private flatBefore = "";
+  /** Flattening changed nothing in the last text: its source is a prefix of it. */
+  private asWritten = true;
+  private flatBeforeAsWritten = true;
+  private tailStart = 0;
+  /** `flatBefore` is a slice of an adopted text, which it keeps alive. */
+  private flatBorrowed = false;
 
   constructor(private readonly limits: MarkdownLimits = markdownLimits) {}
+
+  /**
+   * `text`, equal to the last text bounded (usually another string: an answer's pieces joined
+   * into one once it settles), stands in for it from now on, so that the earlier string and
+   * the copies made of its lines can go. Answers the source, cut from `text`, when flattening
+   * changed nothing; undefined when the source stays as it was.
+   */
+  adopt(text: string): string | undefined {
+    this.text = text;
+    if (!this.asWritten) return undefined;
+    this.flatBefore = text.slice(0, this.checkpoint.offset);
+    this.flatBorrowed = true;
+    return text.slice(0, this.tailStart);
+  }
 
   /**
    * Bounds `text` (line breaks already written as "\n"). `shared`, when known, is the length of
@@ -112,17 +132,28 @@ export class MarkdownBounds {
     if (this.checkpoint.offset > shared) {
       this.checkpoint = initialState();
       this.flatBefore = "";
+      this.flatBeforeAsWritten = true;
+      this.flatBorrowed = false;
+    } else if (this.flatBorrowed) {
+      // The adopted text may be dropped once the text grows on.
+      this.flatBefore = ownedString(this.flatBefore);
+      this.flatBorrowed = false;
     }
     const from = this.checkpoint.offset;
     const state = { ...this.checkpoint };
-    const scanned = scan(text, state, this.limits, (checkpoint, flatLine) => {
+    const scanned = scan(text, state, this.limits, (checkpoint, flatLine, asWritten) => {
       // Called before each line: the lines before it are final.
       this.checkpoint = checkpoint;
       // A line kept across snapshots is copied out of the one it was cut from, which it
       // would otherwise keep alive.
-      if (flatLine !== undefined) this.flatBefore += ownedString(flatLine);
+      if (flatLine !== undefined) {
+        this.flatBefore += ownedString(flatLine);
+        if (!asWritten) this.flatBeforeAsWritten = false;
+      }
     });
     this.text = text;
+    this.asWritten = this.flatBeforeAsWritten && scanned.lastAsWritten;
+    this.tailStart = scanned.tailStart;
     return {
       source: this.flatBefore + scanned.lastLine,
       tailStart: scanned.tailStart,
@@ -156,22 +187,29 @@ function scan(
   text: string,
   state: ScanState,
   limits: MarkdownLimits,
-  onLine: (checkpoint: ScanState, flatPreviousLine: string | undefined) => void,
-): { tailStart: number; lastLine: string } {
+  onLine: (
+    checkpoint: ScanState,
+    flatPreviousLine: string | undefined,
+    previousAsWritten: boolean,
+  ) => void,
+): { tailStart: number; lastLine: string; lastAsWritten: boolean } {
   let flatPrevious: string | undefined;
+  let asWritten = true;
   while (state.offset < text.length) {
-    onLine({ ...state }, flatPrevious);
+    onLine({ ...state }, flatPrevious, asWritten);
     const lineStart = state.offset;
     const newline = text.indexOf("\n", lineStart);
     const lineEnd = newline === -1 ? text.length : newline;
     const next = newline === -1 ? text.length : newline + 1;
     if (next > limits.maxMarkdown || !measureLine(text, lineStart, lineEnd, state, limits)) {
-      return { tailStart: lineStart, lastLine: "" };
+      return { tailStart: lineStart, lastLine: "", lastAsWritten: true };
     }
-    flatPrevious = flattenLine(text.slice(lineStart, next), limits);
+    const line = text.slice(lineStart, next);
+    flatPrevious = flattenLine(line, limits);
+    asWritten = flatPrevious === line;
     state.offset = next;
   }
-  return { tailStart: text.length, lastLine: flatPrevious ?? "" };
+  return { tailStart: text.length, lastLine: flatPrevious ?? "", lastAsWritten: asWritten };
 }
 
 const space = 0x20;

@@ -108,6 +108,24 @@ function className(node: Element): readonly unknown[] {
 }
 
 const blockReset: CSSProperties = { margin: 0, padding: 0 };
+// Styles that depend on nothing: one object each, shared by every element drawn with it.
+const itemPlace: CSSProperties = { marginTop: 4 };
+const quoteBody: CSSProperties = { flex: "1 1 auto", minWidth: 0 };
+const tableStyle: CSSProperties = {
+  borderCollapse: "separate",
+  borderSpacing: 0,
+  minWidth: 240,
+  // Cells keep their natural width (up to a limit) and the table scrolls instead.
+  width: "max-content",
+};
+const cellText: CSSProperties = { maxWidth: "16em" };
+const firstItemStyle: CSSProperties = { display: "flex", marginTop: 0 };
+const itemStyle: CSSProperties = { display: "flex", marginTop: 4 };
+const footnotesBody: CSSProperties = { paddingTop: 12 };
+const strongStyle: CSSProperties = { fontWeight: 700 };
+const emStyle: CSSProperties = { fontStyle: "italic" };
+const delStyle: CSSProperties = { textDecoration: "line-through" };
+const supStyle: CSSProperties = { fontSize: "0.7em", lineHeight: 0 };
 
 /**
  * Renders blocks and inline runs for one answer. `color` is the body text colour; the muted,
@@ -115,6 +133,11 @@ const blockReset: CSSProperties = { margin: 0, padding: 0 };
  */
 export class _TypesetRenderer {
   private readonly body: CSSProperties;
+  // A long answer draws thousands of elements in a few dozen styles: each style is made once
+  // per renderer and shared, rather than a new object (and its numbers and strings) for every
+  // element, kept by React for as long as the answer is on screen.
+  private readonly styles = new Map<string, CSSProperties>();
+  private readonly tinted = new Map<string, _TypesetRenderer>();
 
   constructor(
     readonly constants: TypesetConstants,
@@ -131,14 +154,35 @@ export class _TypesetRenderer {
     return pixels * this.constants.scale;
   }
 
+  private style(key: string, make: () => CSSProperties): CSSProperties {
+    let style = this.styles.get(key);
+    if (style === undefined) {
+      style = make();
+      this.styles.set(key, style);
+    }
+    return style;
+  }
+
   /** The same renderer with another body colour (block quotes). */
   withColor(color: string): _TypesetRenderer {
-    return new _TypesetRenderer(this.constants, color, this.linkTap, this.tokens);
+    let renderer = this.tinted.get(color);
+    if (renderer === undefined) {
+      renderer = new _TypesetRenderer(this.constants, color, this.linkTap, this.tokens);
+      this.tinted.set(color, renderer);
+    }
+    return renderer;
   }
 
   /** One top-level block, `gap` pixels below the previous one. */
   block(node: ElementContent, gap: number, key?: string | number): ReactNode {
-    return this._block(node, gap === 0 ? blockReset : { ...blockReset, marginTop: gap }, key);
+    return this._block(node, gap, key);
+  }
+
+  /** A block's own style, `gap` pixels below what comes before it. */
+  private placed(kind: string, gap: number, make: (place: CSSProperties) => CSSProperties) {
+    return this.style(`${kind}:${gap}`, () =>
+      make(gap === 0 ? blockReset : { ...blockReset, marginTop: gap }),
+    );
   }
 
   /** Blocks in order with their gaps (`spacing` between blocks, or the gap rule). */
@@ -152,12 +196,13 @@ export class _TypesetRenderer {
     return out;
   }
 
-  private _block(node: ElementContent, place: CSSProperties, key?: string | number): ReactNode {
+  private _block(node: ElementContent, gap: number, key?: string | number): ReactNode {
+    const body = () => this.placed("body", gap, (place) => ({ ...this.body, ...place }));
     if (node.type === "text") {
       const text = node.value.trim();
       if (text === "") return null;
       return (
-        <p key={key} style={{ ...this.body, ...place }}>
+        <p key={key} style={body()}>
           {text}
         </p>
       );
@@ -171,10 +216,10 @@ export class _TypesetRenderer {
       return (
         <Heading
           key={key}
-          style={{
+          style={this.placed(tag, gap, (place) => ({
             ...dsFont(weight, this.color, this.size(size), { height, letterSpacing }),
             ...place,
-          }}
+          }))}
         >
           {this._inline(node.children, false)}
         </Heading>
@@ -185,74 +230,84 @@ export class _TypesetRenderer {
         if (node.properties.dataPlain !== undefined) {
           // Text shown as written: the tail of an answer too costly to typeset.
           return (
-            <p key={key} style={{ ...this.body, ...place, whiteSpace: "pre-wrap" }}>
+            <p
+              key={key}
+              style={this.placed("plain", gap, (place) => ({
+                ...this.body,
+                ...place,
+                whiteSpace: "pre-wrap",
+              }))}
+            >
               {textContent(node)}
             </p>
           );
         }
         return (
-          <p key={key} style={{ ...this.body, ...place }}>
+          <p key={key} style={body()}>
             {this._inline(node.children, false)}
           </p>
         );
       case "ul":
       case "ol":
-        return this._list(node, tag === "ol", place, key);
+        return this._list(node, tag === "ol", gap, key);
       case "blockquote":
-        return this._quote(node, place, key);
+        return this._quote(node, gap, key);
       case "pre":
-        return this._code(node, place, key);
+        return this._code(node, gap, key);
       case "hr":
         return (
           <hr
             key={key}
-            style={{
+            style={this.placed("hr", gap, (place) => ({
               ...place,
               border: 0,
               height: 1,
               width: "100%",
               backgroundColor: this.tokens.hairline,
-            }}
+            }))}
           />
         );
       case "table":
-        return this._table(node, place, key);
+        return this._table(node, gap, key);
       case "section":
-        if (node.properties.dataFootnotes) return this._footnotes(node, place, key);
+        if (node.properties.dataFootnotes) return this._footnotes(node, gap, key);
         break;
     }
     return (
-      <div key={key} style={{ ...this.body, ...place }}>
+      <div key={key} style={body()}>
         {this._inline(node.children, false)}
       </div>
     );
   }
 
-  private _quote(node: Element, place: CSSProperties, key?: string | number): ReactNode {
+  private _quote(node: Element, gap: number, key?: string | number): ReactNode {
     const inner = this.withColor(this.tokens.inkMuted);
     return (
-      <blockquote key={key} style={{ ...place, display: "flex", gap: 14 }}>
+      <blockquote
+        key={key}
+        style={this.placed("quote", gap, (place) => ({ ...place, display: "flex", gap: 14 }))}
+      >
         <span
           aria-hidden="true"
-          style={{
+          style={this.style("quoteBar", () => ({
             flex: "0 0 3px",
             borderRadius: 2,
             backgroundColor: this.tokens.accent,
-          }}
+          }))}
         />
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>{inner.blocks(node.children, 12)}</div>
+        <div style={quoteBody}>{inner.blocks(node.children, 12)}</div>
       </blockquote>
     );
   }
 
-  private _code(node: Element, place: CSSProperties, key?: string | number): ReactNode {
+  private _code(node: Element, gap: number, key?: string | number): ReactNode {
     const text = textContent(node);
     return (
       <pre
         key={key}
         // Long lines scroll sideways; a keyboard can only scroll what it can focus.
         tabIndex={0}
-        style={{
+        style={this.placed("pre", gap, (place) => ({
           ...place,
           fontFamily: codeFamily,
           fontSize: `${this.size(18)}px`,
@@ -266,7 +321,7 @@ export class _TypesetRenderer {
           overflowX: "auto",
           whiteSpace: "pre",
           tabSize: 4,
-        }}
+        }))}
       >
         {/* The browser's own style sets code in its monospace face, which lacks Devanagari. */}
         <code style={{ fontFamily: "inherit" }}>
@@ -276,24 +331,26 @@ export class _TypesetRenderer {
     );
   }
 
-  private _list(
-    node: Element,
-    ordered: boolean,
-    place: CSSProperties,
-    key?: string | number,
-  ): ReactNode {
+  private _list(node: Element, ordered: boolean, gap: number, key?: string | number): ReactNode {
     const List = ordered ? "ol" : "ul";
-    const markerWidth = this.size(20) * (ordered ? 2.4 : 1.4);
-    const marker: CSSProperties = {
+    const marker = this.style(`marker:${ordered}`, () => ({
       ...dsFont(500, this.tokens.inkMuted, this.size(20), { height: 1.55 }),
-      flex: `0 0 ${markerWidth}px`,
-    };
+      flex: `0 0 ${this.size(20) * (ordered ? 2.4 : 1.4)}px`,
+    }));
+    const itemBody = this.style("itemBody", () => ({
+      ...this.body,
+      flex: "1 1 auto",
+      minWidth: 0,
+    }));
     return (
-      <List key={key} style={{ ...place, listStyle: "none" }}>
+      <List
+        key={key}
+        style={this.placed("list", gap, (place) => ({ ...place, listStyle: "none" }))}
+      >
         {elementChildren(node, "li").map((item, index) => (
-          <li key={index} style={{ display: "flex", marginTop: index === 0 ? 0 : 4 }}>
+          <li key={index} style={index === 0 ? firstItemStyle : itemStyle}>
             <span style={marker}>{ordered ? `${index + 1}.` : "•"}</span>
-            <div style={{ ...this.body, flex: "1 1 auto", minWidth: 0 }}>{this._item(item)}</div>
+            <div style={itemBody}>{this._item(item)}</div>
           </li>
         ))}
       </List>
@@ -305,7 +362,7 @@ export class _TypesetRenderer {
   private _item(item: Element): ReactNode[] {
     const parts: ReactNode[] = [];
     let run: ElementContent[] = [];
-    const place = () => (parts.length === 0 ? undefined : { marginTop: 4 });
+    const place = () => (parts.length === 0 ? undefined : itemPlace);
     const flush = () => {
       if (run.length === 0) return;
       parts.push(
@@ -323,7 +380,7 @@ export class _TypesetRenderer {
       } else if (child.type === "element" && blockTags.has(child.tagName)) {
         flush();
         if (!typesetRendersNothing(child)) {
-          parts.push(this._block(child, { ...blockReset, ...place() }, parts.length));
+          parts.push(this._block(child, parts.length === 0 ? 0 : 4, parts.length));
         }
       } else {
         run.push(child);
@@ -333,39 +390,29 @@ export class _TypesetRenderer {
     return parts;
   }
 
-  private _table(node: Element, place: CSSProperties, key?: string | number): ReactNode {
+  private _table(node: Element, gap: number, key?: string | number): ReactNode {
     const rows = tableRows(node);
     if (rows.length === 0) return null;
     const line = `1px solid ${this.tokens.hairline}`;
+    const headerRow = this.style("headerRow", () => ({ backgroundColor: this.tokens.surface }));
     return (
       <div
         key={key}
         // Wide tables scroll sideways; a keyboard can only scroll what it can focus.
         tabIndex={0}
-        style={{
+        style={this.placed("table", gap, (place) => ({
           ...place,
           width: "fit-content",
           maxWidth: "100%",
           overflowX: "auto",
           border: line,
           borderRadius: 12,
-        }}
+        }))}
       >
-        <table
-          style={{
-            borderCollapse: "separate",
-            borderSpacing: 0,
-            minWidth: 240,
-            // Cells keep their natural width (up to a limit) and the table scrolls instead.
-            width: "max-content",
-          }}
-        >
+        <table style={tableStyle}>
           <tbody>
             {rows.map(({ row, header }, rowIndex) => (
-              <tr
-                key={rowIndex}
-                style={header ? { backgroundColor: this.tokens.surface } : undefined}
-              >
+              <tr key={rowIndex} style={header ? headerRow : undefined}>
                 {row.children
                   .filter(
                     (cell): cell is Element =>
@@ -373,23 +420,23 @@ export class _TypesetRenderer {
                   )
                   .map((cell, cellIndex) => {
                     const Cell = cell.tagName as "td";
-                    const align = cell.properties.align;
+                    const given = cell.properties.align;
+                    const align = given === "center" || given === "right" ? given : "left";
+                    const top = rowIndex === 0;
+                    const left = cellIndex === 0;
+                    const style = this.style(`${Cell}:${align}:${top}:${left}`, () => ({
+                      ...dsFont(cell.tagName === "th" ? 600 : 400, this.color, this.size(19), {
+                        height: 1.4,
+                      }),
+                      padding: "10px 14px",
+                      verticalAlign: "top",
+                      textAlign: align,
+                      borderTop: top ? undefined : line,
+                      borderLeft: left ? undefined : line,
+                    }));
                     return (
-                      <Cell
-                        key={cellIndex}
-                        style={{
-                          ...dsFont(cell.tagName === "th" ? 600 : 400, this.color, this.size(19), {
-                            height: 1.4,
-                          }),
-                          padding: "10px 14px",
-                          verticalAlign: "top",
-                          textAlign:
-                            align === "center" || align === "right" ? align : ("left" as const),
-                          borderTop: rowIndex === 0 ? undefined : line,
-                          borderLeft: cellIndex === 0 ? undefined : line,
-                        }}
-                      >
-                        <div style={{ maxWidth: "16em" }}>{this._inline(cell.children, false)}</div>
+                      <Cell key={cellIndex} style={style}>
+                        <div style={cellText}>{this._inline(cell.children, false)}</div>
                       </Cell>
                     );
                   })}
@@ -402,14 +449,20 @@ export class _TypesetRenderer {
   }
 
   // The list the parser adds for footnotes: drawn below a rule, without its hidden heading.
-  private _footnotes(node: Element, place: CSSProperties, key?: string | number): ReactNode {
+  private _footnotes(node: Element, gap: number, key?: string | number): ReactNode {
     const shown = node.children.filter(
       (child) => !(child.type === "element" && className(child).includes("sr-only")),
     );
     const inner = this.withColor(this.tokens.inkMuted);
     return (
-      <section key={key} style={{ ...place, borderTop: `1px solid ${this.tokens.hairline}` }}>
-        <div style={{ paddingTop: 12 }}>{inner.blocks(shown, 12)}</div>
+      <section
+        key={key}
+        style={this.placed("footnotes", gap, (place) => ({
+          ...place,
+          borderTop: `1px solid ${this.tokens.hairline}`,
+        }))}
+      >
+        <div style={footnotesBody}>{inner.blocks(shown, 12)}</div>
       </section>
     );
   }
@@ -425,19 +478,19 @@ export class _TypesetRenderer {
     switch (node.tagName) {
       case "strong":
         return (
-          <strong key={key} style={{ fontWeight: 700 }}>
+          <strong key={key} style={strongStyle}>
             {this._inline(node.children, inLink)}
           </strong>
         );
       case "em":
         return (
-          <em key={key} style={{ fontStyle: "italic" }}>
+          <em key={key} style={emStyle}>
             {this._inline(node.children, inLink)}
           </em>
         );
       case "del":
         return (
-          <del key={key} style={{ textDecoration: "line-through" }}>
+          <del key={key} style={delStyle}>
             {this._inline(node.children, inLink)}
           </del>
         );
@@ -445,7 +498,7 @@ export class _TypesetRenderer {
         return (
           <code
             key={key}
-            style={{
+            style={this.style("code", () => ({
               fontFamily: codeFamily,
               // The code size, relative so that code inside a heading or a cell keeps scale.
               fontSize: `${18 / 20}em`,
@@ -453,7 +506,7 @@ export class _TypesetRenderer {
               borderRadius: 6,
               padding: "0.08em 0.35em",
               overflowWrap: "anywhere",
-            }}
+            }))}
           >
             {textContent(node)}
           </code>
@@ -468,7 +521,7 @@ export class _TypesetRenderer {
         // A task list item's box, as a glyph: the box itself cannot be ticked here.
         if (node.properties.type !== "checkbox") return null;
         return (
-          <span key={key} style={{ color: this.tokens.inkMuted }}>
+          <span key={key} style={this.style("muted", () => ({ color: this.tokens.inkMuted }))}>
             {node.properties.checked ? "☑" : "☐"}
           </span>
         );
@@ -478,7 +531,7 @@ export class _TypesetRenderer {
       }
       case "sup":
         return (
-          <sup key={key} style={{ fontSize: "0.7em", lineHeight: 0 }}>
+          <sup key={key} style={supStyle}>
             {this._inline(node.children, inLink)}
           </sup>
         );
@@ -490,14 +543,14 @@ export class _TypesetRenderer {
     const children = this._inline(node.children, true);
     const href = node.properties.href;
     const tap = !inLink && typeof href === "string" ? this.linkTap(href) : undefined;
-    const style: CSSProperties = {
+    const style = this.style("link", () => ({
       color: this.tokens.brand,
       fontWeight: 500,
       textDecorationLine: "underline",
       textDecorationThickness: "1px",
       textUnderlineOffset: "0.18em",
       textDecorationColor: `color-mix(in srgb, ${this.tokens.brand} 45%, transparent)`,
-    };
+    }));
     if (tap === undefined) {
       return (
         <span key={key} style={style}>
@@ -512,7 +565,7 @@ export class _TypesetRenderer {
         target="_blank"
         rel="noopener noreferrer"
         onClick={tap.onClick}
-        style={{ ...style, cursor: "pointer" }}
+        style={this.style("linkTap", () => ({ ...style, cursor: "pointer" }))}
       >
         {children}
       </a>

@@ -1,4 +1,6 @@
 // One message of the conversation: the user's bubble, an error bubble, or an answer.
+import { useEffect, useRef, useState } from "react";
+
 import {
   ErrorPart,
   MessageRole,
@@ -53,6 +55,7 @@ function firstErrorPart(message: UiMessage): ErrorPart | undefined {
  * streaming answer redraws its own tile, not the conversation above it.
  */
 export const MessageTile = localizedMemo(function MessageTile(props: MessageTileProps) {
+  useRedrawOnceSettled(props.message.status === MessageStatus.streaming);
   // A message that cannot be drawn is shown as its plain text; the conversation goes on.
   return (
     <DsErrorBoundary fallback={() => <DsPlainText text={props.message.visibleText} />}>
@@ -60,6 +63,25 @@ export const MessageTile = localizedMemo(function MessageTile(props: MessageTile
     </DsErrorBoundary>
   );
 });
+
+// Outside the hook, so that React keeping the update keeps no scope of a render with it.
+const nextRedraw = (count: number) => count + 1;
+
+/**
+ * Draws the tile once more after its answer stops streaming. React keeps each component's
+ * previous drawing beside the current one until it draws again; a finished answer's tile is
+ * not drawn again, so that previous drawing, with the last streaming snapshot of the message
+ * and a whole second copy of its text, would stay as long as the answer is on screen. The
+ * answer's blocks are unchanged and not drawn again.
+ */
+function useRedrawOnceSettled(streaming: boolean): void {
+  const [, redraw] = useState(0);
+  const wasStreaming = useRef(streaming);
+  useEffect(() => {
+    if (wasStreaming.current && !streaming) redraw(nextRedraw);
+    wasStreaming.current = streaming;
+  }, [streaming]);
+}
 
 function MessageTileBody({ message, feedback, playing, actions }: MessageTileProps) {
   if (message.role === MessageRole.user) {
