@@ -2,8 +2,9 @@ import type { ElementContent } from "hast";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 import { typesetDocument } from "./typesetTree.ts";
+import type * as WarmUp from "./typesetWarmUp.ts";
 
-type WarmUpModule = typeof import("./typesetWarmUp.ts");
+type WarmUpModule = typeof WarmUp;
 
 /** The module fresh, with nothing warmed yet in this "page". */
 let warmUp: WarmUpModule;
