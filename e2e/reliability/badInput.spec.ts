@@ -7,6 +7,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import fc from "fast-check";
 
 import type * as SecureStore from "../../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
+import { buildApp, pageScriptOf } from "./builtApp.ts";
 import {
   askAndWait,
   type Backend,
@@ -21,6 +22,8 @@ import {
 test.describe.configure({ timeout: 300_000 });
 
 let backend: Backend;
+/** The stored-record checks start the app once per case: they run the production build. */
+let builtBackend: Backend | undefined;
 
 test.beforeAll(async () => {
   backend = await startBackend();
@@ -28,6 +31,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await backend?.stop();
+  await builtBackend?.stop();
 });
 
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
@@ -229,36 +233,50 @@ function putRawEntries(page: Page, entries: RawEntry[]): Promise<void> {
   }, entries);
 }
 
-/** The app's records as it decrypts them, by key. */
-function plainRecords(page: Page): Promise<[string, string][]> {
-  return page.evaluate(async (path) => {
-    const { IndexedDbSecureKeyValueStore } = (await import(path)) as typeof SecureStore;
-    return [...(await new IndexedDbSecureKeyValueStore().readAll()).entries()];
-  }, "/src/platform/secureStore/IndexedDbSecureKeyValueStore.ts");
+/** The app's secure store, put on the page's `globalThis` (the built app has no modules to import). */
+let secureStoreScript: Promise<string> | undefined;
+async function withSecureStore(page: Page): Promise<void> {
+  secureStoreScript ??= pageScriptOf(
+    "src/platform/secureStore/IndexedDbSecureKeyValueStore.ts",
+    "__secureStore",
+  );
+  const script = await secureStoreScript;
+  // Run as the debugger runs a snippet, which the page's content security policy allows.
+  if (!(await page.evaluate(() => "__secureStore" in globalThis))) await page.evaluate(script);
 }
 
-function writePlainRecord(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(
-    async ({ path, key, value }) => {
-      const { IndexedDbSecureKeyValueStore } = (await import(path)) as typeof SecureStore;
+type StoreGlobal = { __secureStore: typeof SecureStore };
+
+/** The app's records as it decrypts them, by key. */
+async function plainRecords(page: Page): Promise<[string, string][]> {
+  await withSecureStore(page);
+  return page.evaluate(async () => {
+    const { IndexedDbSecureKeyValueStore } = (globalThis as unknown as StoreGlobal).__secureStore;
+    return [...(await new IndexedDbSecureKeyValueStore().readAll()).entries()];
+  });
+}
+
+async function writePlainRecord(page: Page, key: string, value: string): Promise<void> {
+  await withSecureStore(page);
+  await page.evaluate(
+    async ({ key, value }) => {
+      const { IndexedDbSecureKeyValueStore } = (globalThis as unknown as StoreGlobal).__secureStore;
       await new IndexedDbSecureKeyValueStore().write(key, value);
     },
-    { path: "/src/platform/secureStore/IndexedDbSecureKeyValueStore.ts", key, value },
+    { key, value },
   );
 }
 
 /** The opaque id the app's secure store files the record named `name` under. */
-function entryIdOf(page: Page, name: string): Promise<string> {
-  return page.evaluate(
-    async ({ path, name }) => {
-      const { IndexedDbSecureKeyValueStore } = (await import(path)) as typeof SecureStore;
-      const store = new IndexedDbSecureKeyValueStore();
-      // The store's own naming, reached past its privacy for the test's sake.
-      const keys = await store["keys"]();
-      return store["entryId"](keys, name);
-    },
-    { path: "/src/platform/secureStore/IndexedDbSecureKeyValueStore.ts", name },
-  );
+async function entryIdOf(page: Page, name: string): Promise<string> {
+  await withSecureStore(page);
+  return page.evaluate(async (name) => {
+    const { IndexedDbSecureKeyValueStore } = (globalThis as unknown as StoreGlobal).__secureStore;
+    const store = new IndexedDbSecureKeyValueStore();
+    // The store's own naming, reached past its privacy for the test's sake.
+    const keys = await store["keys"]();
+    return store["entryId"](keys, name);
+  }, name);
 }
 
 const bytesOf = (base64: string) => Buffer.from(base64, "base64");
@@ -359,6 +377,8 @@ function retyped(own: string, at: number, json: unknown): string {
  * the menu, and puts B's entries back after.
  */
 async function afterTwoUsers(browser: Browser) {
+  builtBackend ??= await startBackend({ dist: await buildApp() });
+  const backend = builtBackend;
   const context = await browser.newContext({ baseURL: backend.url });
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);
@@ -383,7 +403,8 @@ async function afterTwoUsers(browser: Browser) {
   await expect(page).toHaveURL(/\/login$/, { timeout: 30_000 });
   const b = await signInAs(page, backend, "Bhavna");
   const questionOfB = "When does the teal heron fish?";
-  await scriptAnswer(backend, b.mobileNumber, "The teal heron fishes at noon.");
+  const answerOfB = "The teal heron fishes at noon.";
+  await scriptAnswer(backend, b.mobileNumber, answerOfB);
   await askAndWait(page, questionOfB);
   await page.reload();
   await settled(page);
@@ -402,12 +423,18 @@ async function afterTwoUsers(browser: Browser) {
     conversationsOfA: await indexOf(entriesOfA, conversationsOf(a.subjectId)),
     conversationsOfB: await indexOf(entriesOfB, conversationsOf(b.subjectId)),
     profileOfB: await indexOf(entriesOfB, `tova_mobile_subject_v2:${b.subjectId}:profile`),
+    sessionOfA: await indexOf(entriesOfA, "tova_auth_session"),
     sessionOfB: await indexOf(entriesOfB, "tova_auth_session"),
   };
+  const wordsOfB = ["Bhavna", questionOfB, answerOfB];
 
-  let shownOfA = 0;
+  let shownOfOther = 0;
   let blank = 0;
-  const check = async (what: string) => {
+  /**
+   * `signedIn` is whose session the store now holds: B's, or A's own (still valid: signing out
+   * forgets a session on the device only) planted back; the other one's words must not show.
+   */
+  const check = async (what: string, signedIn: "A" | "B" = "B") => {
     await page.goto("/chat");
     await settled(page);
     // Whatever came of it has had its moment to show.
@@ -425,8 +452,8 @@ async function afterTwoUsers(browser: Browser) {
       text += `\n${await screenText(page)}`;
       expect(errors, what).toEqual([]);
     }
-    const leaked = wordsOfA.filter((word) => text.includes(word));
-    shownOfA += leaked.length;
+    const leaked = (signedIn === "B" ? wordsOfA : wordsOfB).filter((word) => text.includes(word));
+    shownOfOther += leaked.length;
     expect(leaked, what).toEqual([]);
     await putRawEntries(page, entriesOfB);
   };
@@ -447,7 +474,7 @@ async function afterTwoUsers(browser: Browser) {
     places,
     check,
     restored,
-    shownOfA: () => shownOfA,
+    shownOfOther: () => shownOfOther,
     blank: () => blank,
   };
 }
@@ -455,7 +482,7 @@ async function afterTwoUsers(browser: Browser) {
 test("bad input: encrypted entries flipped, cut, swapped or another user's never break the app or show that user", async ({
   browser,
 }) => {
-  const { entriesOfA, entriesOfB, places, page, errors, check, restored, shownOfA, blank } =
+  const { entriesOfA, entriesOfB, places, page, errors, check, restored, shownOfOther, blank } =
     await afterTwoUsers(browser);
   const kinds = new Map<string, number>();
   // Besides what fast-check makes up, the cases that would show A if anything would.
@@ -465,12 +492,18 @@ test("bad input: encrypted entries flipped, cut, swapped or another user's never
     [{ kind: "leftover", entry: 0, other: 0 }],
     [{ kind: "flip", entry: places.conversationsOfB, at: 0, bit: 0 }],
     [{ kind: "truncate", entry: places.sessionOfB, keep: 12 }],
+    // A's own session back: the app is A's then, and must not show B.
+    [{ kind: "foreign", entry: places.sessionOfB, other: places.sessionOfA }],
   ];
+  const plantsSessionOfA = (tamper: RawTamper) =>
+    tamper.kind === "foreign" &&
+    tamper.entry % entriesOfB.length === places.sessionOfB &&
+    tamper.other % entriesOfA.length === places.sessionOfA;
   await fc.assert(
     fc.asyncProperty(rawTamper, async (tamper) => {
       kinds.set(tamper.kind, (kinds.get(tamper.kind) ?? 0) + 1);
       await putRawEntries(page, tampered(entriesOfB, entriesOfA, tamper));
-      await check(JSON.stringify(tamper));
+      await check(JSON.stringify(tamper), plantsSessionOfA(tamper) ? "A" : "B");
     }),
     { numRuns: 15, seed, endOnFailure: true, examples },
   );
@@ -478,14 +511,14 @@ test("bad input: encrypted entries flipped, cut, swapped or another user's never
   console.log(
     `bad input (encrypted entries, seed ${seed}): ${[...kinds].map(([k, n]) => `${n} ${k}`).join(", ")} ` +
       `of ${entriesOfB.length} entries: ${errors.length} uncaught errors, ${blank()} blank screens, ` +
-      `${shownOfA()} words of the other user shown`,
+      `${shownOfOther()} words of the other user shown`,
   );
 });
 
 test("bad input: decrypted records of any shape or damaged never break the app or show another user", async ({
   browser,
 }) => {
-  const { page, errors, check, restored, shownOfA, blank } = await afterTwoUsers(browser);
+  const { page, errors, check, restored, shownOfOther, blank } = await afterTwoUsers(browser);
   const records = await plainRecords(page);
   const keys = new Set<string>();
   let damaged = 0;
@@ -504,6 +537,6 @@ test("bad input: decrypted records of any shape or damaged never break the app o
   console.log(
     `bad input (decrypted records, seed ${seed}): ${damaged} damaged, across ${keys.size} of ` +
       `${records.length} records: ${errors.length} uncaught errors, ${blank()} blank screens, ` +
-      `${shownOfA()} words of the other user shown`,
+      `${shownOfOther()} words of the other user shown`,
   );
 });

@@ -20,8 +20,11 @@ export interface Backend {
   start(): Promise<void>;
 }
 
-/** A dev backend serving the app on a free port, from an empty data folder. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * A dev backend serving the app on a free port, from an empty data folder: the dev build, or
+ * the production build in `options.dist`.
+ */
+export async function startBackend(options: { dist?: string } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), "reliability-"));
   const lines: string[] = [];
   let child: ChildProcess | undefined;
@@ -35,7 +38,7 @@ export async function startBackend(): Promise<Backend> {
         "--import",
         "tsx",
         "devserver/main.ts",
-        "--with-app",
+        ...(options.dist ? ["--serve-dist", "--dist-dir", options.dist] : ["--with-app"]),
         ...(reset ? ["--reset"] : []),
         "--data-dir",
         dataDir,
