@@ -29,6 +29,8 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >
 interface StartTimes {
   /** First contentful paint, ms after navigation start. */
   paint: number;
+  /** The first frame that holds "Log In" and the artwork (their entrance starting) is drawn. */
+  drawn: number;
   /** "Log In" on screen with every animation of it and its ancestors ended. */
   loginShown: number;
   /** The scripts whose responses had ended when "Log In" appeared (their paths). */
@@ -37,7 +39,7 @@ interface StartTimes {
 
 declare global {
   interface Window {
-    __coldStart?: { paint?: number; loginShown?: number; scripts?: string[] };
+    __coldStart?: { paint?: number; drawn?: number; loginShown?: number; scripts?: string[] };
   }
 }
 
@@ -60,6 +62,8 @@ const startProbe = `
   const poll = (now) => {
     const button = document.querySelector('[data-testid="splash-login"]');
     if (button && !probe.scripts) {
+      // This frame draws it; the next one starts once that drawing (layout, paint) is done.
+      requestAnimationFrame((next) => (probe.drawn = next));
       // What the splash route loaded: every script that had arrived when "Log In" appeared.
       probe.scripts = performance
         .getEntriesByType("resource")
@@ -86,13 +90,21 @@ async function coldStart(context: BrowserContext, url: string): Promise<StartTim
   await page.goto(url, { waitUntil: "commit" });
   // The paint is reported after its frame is presented, so it may come after the button.
   await page.waitForFunction(
-    () => window.__coldStart?.loginShown !== undefined && window.__coldStart.paint !== undefined,
+    () =>
+      window.__coldStart?.loginShown !== undefined &&
+      window.__coldStart.paint !== undefined &&
+      window.__coldStart.drawn !== undefined,
     undefined,
     { timeout: 120_000 },
   );
   const probe = await page.evaluate(() => window.__coldStart!);
   await page.close();
-  return { paint: probe.paint!, loginShown: probe.loginShown!, scripts: probe.scripts ?? [] };
+  return {
+    paint: probe.paint!,
+    drawn: probe.drawn!,
+    loginShown: probe.loginShown!,
+    scripts: probe.scripts ?? [],
+  };
 }
 
 const serve = (dir: string, dist: string, name: string) =>
@@ -152,17 +164,20 @@ const bench: BenchModule = async (out) => {
       cached.push((await coldStart(warm, `${appServer.url}/`)).loginShown);
       await warm.close();
     }
-    const of = (list: StartTimes[], key: "paint" | "loginShown") => median(list.map((r) => r[key]));
-    const app = (key: "paint" | "loginShown") => ({
+    type Moment = "paint" | "drawn" | "loginShown";
+    const of = (list: StartTimes[], key: Moment) => median(list.map((r) => r[key]));
+    const app = (key: Moment) => ({
       label: "app",
       value: of(appRuns, key),
       unit: "ms",
     });
     // Chromium counts content that fades in as painted only once its fade has ended, so the
     // splash's first paint comes about 0.5 s after its first frame; the entering page pays the
-    // same, the plain page does not.
+    // same, the plain page does not. The frame that first holds the artwork (its entrance
+    // starting) is the moment a person sees the splash begin, whatever the browser counts.
     for (const [key, what] of [
       ["paint", "first contentful paint"],
+      ["drawn", "first frame with the artwork"],
       ["loginShown", '"Log In" fully shown'],
     ] as const) {
       out.compare(

@@ -69,9 +69,9 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
     refreshAuthState: () => container.notifier(authStateProvider).refresh(),
   });
   warmSignedInStart(container);
-  // A returning Hindi user's first frame is already in Hindi: its texts arrive before it.
-  await storedLanguageReady(container);
-  await signedOutStateReady(container);
+  // A returning Hindi user's first frame is already in Hindi: its texts arrive before it. The
+  // two reads are of different records, so they run side by side.
+  await Promise.all([storedLanguageReady(container), signedOutStateReady(container)]);
   options.mount(container);
   return container;
 }

@@ -81,6 +81,24 @@ describe("TovaApiClient refresh on 401", () => {
     }
   });
 
+  it("re-sends a 401 that comes back after the shared refresh ended with the renewed token, no second refresh", async () => {
+    const { client, server, refreshes } = await setup((req, res) => {
+      // The slow request went out with the old token and is refused once the refresh is over.
+      const late = req.url === "/slow" && req.headers.authorization === "Bearer old";
+      setTimeout(() => acceptsNewToken(req, res), late ? 150 : 0);
+    });
+    const [fast, slow] = await Promise.all([client.getJson("/fast"), client.getJson("/slow")]);
+    expect([fast.data, slow.data]).toEqual([
+      { ok: true, url: "/fast" },
+      { ok: true, url: "/slow" },
+    ]);
+    expect(refreshes.count).toBe(1);
+    const sent = server.requests
+      .filter((r) => r.url === "/slow")
+      .map((r) => r.headers.authorization);
+    expect(sent).toEqual(["Bearer old", "Bearer new"]);
+  });
+
   it("passes a second 401 on the re-sent request to the caller without another refresh", async () => {
     const { client, server, refreshes } = await setup((_req, res) =>
       sendJson(res, 401, { code: "NOPE" }),

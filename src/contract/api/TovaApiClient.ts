@@ -157,8 +157,16 @@ export class TovaApiClient {
     if (options.extra[retriedOptionKey] === true || !this.authRepository || this.sessionLost) {
       throw error;
     }
-    const refreshed = await this._refreshOnce();
-    if (!refreshed) throw error;
+    // Refused for a token that has been renewed since the request went out (its answer came
+    // back after the shared refresh ended): the renewed token answers it, with no refresh of
+    // its own, which would renew the session once more under the requests in flight.
+    const current = await this.accessTokens.readAccessToken();
+    const renewed =
+      current !== undefined && options.headers["authorization"] !== `Bearer ${current}`;
+    if (!renewed) {
+      const refreshed = await this._refreshOnce();
+      if (!refreshed) throw error;
+    }
     options.extra[retriedOptionKey] = true;
     // Goes through the request handler again, which attaches the new access token.
     return client.fetch(options);

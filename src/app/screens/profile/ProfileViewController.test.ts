@@ -54,13 +54,22 @@ describe("ProfileViewController", () => {
     await first;
   });
 
-  it("opens no edit page when the profile could not be loaded", async () => {
+  it.each([
+    { again: "fails too", answer: () => Promise.reject(new Error("offline")), seeds: [] },
+    { again: "answers", answer: async () => named("Ravi"), seeds: ["Ravi"] },
+  ])("Edit over a failed load loads again; when that $again", async ({ answer, seeds }) => {
     const s = setup();
-    s.answers.push(() => Promise.reject(new Error("offline")));
+    s.answers.push(() => Promise.reject(new Error("offline")), answer);
     s.controller.attach();
-    await s.controller.edit();
-    expect(s.seeds).toEqual([]);
+    await microtasks();
     expect(s.shown()).toBe("failed");
+    const editing = s.controller.edit();
+    await microtasks();
+    expect(s.meCalls()).toBe(2);
+    expect(s.seeds).toEqual(seeds);
+    expect(s.shown()).toBe(seeds.length === 0 ? "failed" : "Ravi");
+    s.editor.resolve(undefined);
+    await editing;
   });
 
   it.each([

@@ -53,7 +53,11 @@ export class ProfileViewController extends StateController<ProfileViewState> {
   }
 
   private async openEditor(): Promise<void> {
-    const content = await this.latest?.catch(() => undefined);
+    let content = await this.latest?.catch(() => undefined);
+    // "Edit" over a failed load loads again first, rather than doing nothing.
+    if (!content && this.mounted && this.state.load.status === "failed") {
+      content = await this.reload(true).catch(() => undefined);
+    }
     if (!content || !this.mounted) return;
     const seed: ProfileEditSeed = {
       profile: content.profile,
