@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -21,6 +23,7 @@ beforeAll(async () => {
     "# what the host sends\n/*\n  Content-Security-Policy: default-src 'self'\n/sw.js\n  Service-Worker-Allowed: /\n",
   );
   writeFileSync(join(dist, "assets", "index-abc.js"), "export {};");
+  writeFileSync(join(dist, "assets", "font-abc.woff2"), "wOF2 already compressed");
   writeFileSync(join(dir, "secret.txt"), "outside the build");
   writeFileSync(join(dir, "assetlinks.json"), '[{"relation":["x"]}]');
   server = await startDevServer({
@@ -86,5 +89,39 @@ describe("the headers a build asks its host to send", () => {
 
   it("and the file itself is not served", async () => {
     expect((await fetch(server.url + "/_headers")).status).toBe(404);
+  });
+});
+
+/** One GET as it goes over the wire: the body as sent, not decoded. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
+  });
+}
+
+describe("compression, as a host sends it", () => {
+  it.each([
+    ["script, to a browser that takes gzip", "/assets/index-abc.js", "gzip, deflate, br", "gzip"],
+    ["the page, gzip among weighted codings", "/chat", "br;q=1.0, gzip;q=0.8", "gzip"],
+    ["script, to a client that refuses gzip", "/assets/index-abc.js", "gzip;q=0", undefined],
+    ["script, to a client that names no coding", "/assets/index-abc.js", "", undefined],
+    ["a font, compressed already", "/assets/font-abc.woff2", "gzip", undefined],
+  ])("%s", async (_name, path, accepted, coding) => {
+    const headers: Record<string, string> = { ...page };
+    if (accepted) headers["accept-encoding"] = accepted;
+    const response = await rawGet(server.url + path, headers);
+    expect(response.headers["content-encoding"]).toBe(coding);
+    const body = coding ? gunzipSync(response.body) : response.body;
+    expect(Number(response.headers["content-length"])).toBe(response.body.length);
+    const expected = {
+      "/assets/index-abc.js": "export {};",
+      "/chat": "<!doctype html><title>app</title>",
+      "/assets/font-abc.woff2": "wOF2 already compressed",
+    }[path];
+    expect(body.toString("utf8")).toBe(expected);
   });
 });

@@ -1,9 +1,10 @@
 // Serves a production build (dist/) on the backend's origin, the way a static host would: files
-// as they are, hashed assets cached for good, the page and the worker always revalidated, and
-// every in-app location answered with the page.
+// as they are (text gzip-compressed for a browser that takes it), hashed assets cached for good,
+// the page and the worker always revalidated, and every in-app location answered with the page.
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 
 import { isAppNavigation } from "./appNavigation.ts";
 
@@ -24,6 +25,29 @@ const contentTypes: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
 };
+
+/** Kinds a host compresses; fonts and images are compressed already. */
+const compressible = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".wasm",
+  ".map",
+  ".txt",
+]);
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = String(req.headers["accept-encoding"] ?? "");
+  return accepted.split(",").some((part) => {
+    const [coding, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return coding!.trim().toLowerCase() === "gzip" && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
 
 export type DistMiddleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
@@ -89,6 +113,7 @@ function headerRulesOf(root: string): HeaderRule[] {
 export function distApp(dir: string): DistMiddleware {
   const root = normalize(dir);
   const rules = headerRulesOf(root);
+  const compressed = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
   return (req, res, next) => {
     const method = (req.method ?? "GET").toUpperCase();
     if (method !== "GET" && method !== "HEAD") return next();
@@ -110,6 +135,16 @@ export function distApp(dir: string): DistMiddleware {
         ? "public, max-age=31536000, immutable"
         : "no-cache",
     );
+    if (compressible.has(extname(file))) {
+      res.setHeader("vary", "accept-encoding");
+      if (acceptsGzip(req)) {
+        const body = gzipped(file);
+        res.setHeader("content-encoding", "gzip");
+        res.setHeader("content-length", body.length);
+        res.end(method === "HEAD" ? undefined : body);
+        return;
+      }
+    }
     res.setHeader("content-length", statSync(file).size);
     if (method === "HEAD") {
       res.end();
@@ -117,4 +152,14 @@ export function distApp(dir: string): DistMiddleware {
     }
     createReadStream(file).pipe(res);
   };
+
+  /** Each file compressed once, again when it changes (a rebuild into the same folder). */
+  function gzipped(file: string): Buffer {
+    const { mtimeMs, size } = statSync(file);
+    const cached = compressed.get(file);
+    if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.body;
+    const body = gzipSync(readFileSync(file), { level: 9 });
+    compressed.set(file, { mtimeMs, size, body });
+    return body;
+  }
 }

@@ -95,6 +95,8 @@ export function VoiceTranscript({
   return (
     <div
       data-testid="voice-transcript"
+      // Past turns scroll; a keyboard can only scroll what it can focus, and text alone is not.
+      tabIndex={0}
       style={{
         flex: 1,
         minHeight: 0,
