@@ -67,7 +67,11 @@ for (const { name, parts, tail } of hostile) {
     await expect(page.getByTestId("assistant-reactions").last()).toBeVisible();
 
     await page.reload();
-    await expect(page.getByTestId("user-bubble").first()).toHaveText("Show me something");
+    // The restore decrypts and typesets the whole stored conversation (up to a megabyte of it)
+    // before the first bubble shows: on a loaded machine that takes more than the usual wait.
+    await expect(page.getByTestId("user-bubble").first()).toHaveText("Show me something", {
+      timeout: 30_000,
+    });
     await expect(page.getByTestId("assistant-body").first()).toContainText(tail);
     await expect(page.getByTestId("composer-input")).toBeEnabled();
   });
