@@ -104,9 +104,10 @@ export class ProfileGateController<
       if (edit !== undefined) {
         // With a cached profile to route by, the edit is left to the sync pass: a backend
         // that holds the request must not hold the user here. It stays queued until sent.
-        if (await this.hasCachedProfile()) {
+        const cached = await this.deps.store.readProfile().catch(() => undefined);
+        if (cached !== undefined) {
           void this.deps.syncNow().catch(() => undefined);
-          await this.routeByCache();
+          if (this.mounted) this.route(cached);
           return;
         }
         profile = await this.deps.profiles.update(queuedEditUpdate(edit, profile));
@@ -141,10 +142,6 @@ export class ProfileGateController<
     const held = this.deps.takeHeldLocation();
     if (route === "/chat" && held !== undefined) this.deps.go(held.location, held.extra);
     else this.deps.go(route);
-  }
-
-  private async hasCachedProfile(): Promise<boolean> {
-    return (await this.deps.store.readProfile().catch(() => undefined)) !== undefined;
   }
 
   private async routeByCache(): Promise<void> {
