@@ -2,14 +2,14 @@
 // it (the policy as a response header and in the page), in Chromium: a person signs in, asks,
 // listens, opens the menu, settings, the profile and the voice screen, and the browser reports
 // no violation of the policy anywhere on the way.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 import { expect, type Page, test } from "@playwright/test";
 
 import { type DevServer, startDevServer } from "../devserver/DevServer.ts";
 import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
+import { buildApp } from "./builtApp.ts";
 import { e164, freshNumber } from "./signinSteps.ts";
 
 let server: DevServer;
@@ -18,13 +18,12 @@ let folder: string;
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  folder = mkdtempSync(join(tmpdir(), "csp-build-"));
-  const { build } = await import("vite");
-  await build({ logLevel: "warn", build: { outDir: join(folder, "dist"), emptyOutDir: true } });
+  const dist = await buildApp();
+  folder = dirname(dist);
   server = await startDevServer({
     dataDir: join(folder, "data"),
     port: 0,
-    serveDist: join(folder, "dist"),
+    serveDist: dist,
     config: { wordDelayMs: 0 },
     log: { info() {}, warn() {}, error() {} } as never,
   });

@@ -7,7 +7,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import fc from "fast-check";
 
 import type * as SecureStore from "../../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
-import { buildApp, pageScriptOf } from "./builtApp.ts";
+import { buildApp, pageScriptOf } from "../builtApp.ts";
 import {
   askAndWait,
   type Backend,

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 
 import type { Rollup } from "vite";
 
-const root = resolve(import.meta.dirname, "../..");
+const root = resolve(import.meta.dirname, "..");
 
 /** Builds the app into a fresh folder and answers that folder. */
 export async function buildApp(): Promise<string> {
