@@ -361,7 +361,8 @@ export function ShellBranchLayer(props: { active: boolean; offset: number; child
   const { active, offset, children } = props;
   const reducedMotion = useDsReducedMotion();
   const layer = useRef<HTMLDivElement>(null);
-  const onFocus = useScreenFocus(layer, active);
+  // The shell's top bar comes before the branch.
+  const onFocus = useScreenFocus(layer, active, { topBarOutside: true });
   const duration = reducedMotion ? 0 : 260;
   const curve = active ? dsCssCurves.easeOutCubic : dsCssCurves.easeInCubic;
   return (
