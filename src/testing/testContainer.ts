@@ -13,7 +13,6 @@ import {
   PushBootstrap,
   pushBootstrapProvider,
   secureKeyValueStoreProvider,
-  supportDirectoryProvider,
 } from "../app/di/platformProviders.ts";
 import {
   mobileProfileRepositoryProvider,
@@ -26,6 +25,7 @@ import {
   keyboardInsetsProvider,
   urlLauncherProvider,
 } from "../app/di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../app/di/supportDirectoryProvider.ts";
 import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "../app/offline/OfflineAppStore.ts";
 import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";

@@ -13,8 +13,9 @@ import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.t
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { hapticsProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { hapticsProvider } from "../di/platformProviders.ts";
 import { audioPlayerFactoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { problemCodeFromDetail } from "../l10n/problemCopy.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { chatControllerProvider } from "./ChatController.ts";

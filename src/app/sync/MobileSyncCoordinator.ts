@@ -18,12 +18,13 @@ import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { provider } from "../di/container.ts";
-import { connectivityProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { connectivityProvider } from "../di/platformProviders.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../di/repositoryProviders.ts";
 import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { overlayProfileFields } from "../offline/overlayProfileFields.ts";
 import {
