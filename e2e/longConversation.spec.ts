@@ -158,7 +158,7 @@ test("wide code and tables of far-off turns rest unchanged, and scroll again onc
     const boxes = page.getByTestId("earlier-turn").first().locator("[data-sideways]");
     await expect(boxes).toHaveCount(2);
     const read = () =>
-      boxes.evaluateAll((all) =>
+      boxes.evaluateAll((all: HTMLElement[]) =>
         all.map((box) => {
           const style = getComputedStyle(box);
           const bar =
