@@ -19,6 +19,8 @@ const longBytes = 16 * 1024;
 const ordinaryBytes = 650;
 const deltasPerSecond = 200;
 const ordinaryRuns = 3;
+/** How long the ordinary conversations' reader looks at the greeting before the first question. */
+const readingMs = 2_000;
 
 // BENCH_PARTS=long or BENCH_PARTS=ordinary runs only that half (default: both).
 const parts = new Set((process.env.BENCH_PARTS ?? "long,ordinary").split(","));
@@ -52,8 +54,9 @@ async function converse(
   url: string,
   texts: readonly string[][],
   cpuSlowdown: number,
-  traceTo?: string,
+  options: { traceTo?: string; readingMs?: number } = {},
 ): Promise<ConversationFigures> {
+  const { traceTo, readingMs = 0 } = options;
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
     await page.goto(url);
@@ -77,6 +80,9 @@ async function converse(
     const heapEmpty = await heap();
     await takeLongTasks();
     if (traceTo !== undefined) await startTrace(cdp);
+    // A person reads the greeting before asking: what the page does meanwhile counts with the
+    // first answer.
+    await page.waitForTimeout(readingMs);
     const perAnswer: AnswerFigures[] = [];
     for (const words of texts) {
       const before = await metrics();
@@ -228,17 +234,21 @@ const bench: BenchModule = async (out) => {
     // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
       `${answers} ordinary answers of ${ordinaryBytes} characters, 4× CPU slowdown, ` +
-        `median of ${ordinaryRuns} conversations`,
+        `median of ${ordinaryRuns} conversations, the first asked ${readingMs / 1000} s after ` +
+        "the chat screen is ready",
     );
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
     for (let run = 0; run < ordinaryRuns; run++) {
-      subjectRuns.push(await converse(browser, subject, ordinary, 4));
-      naiveRuns.push(await converse(browser, naive, ordinary, 4));
+      subjectRuns.push(await converse(browser, subject, ordinary, 4, { readingMs }));
+      naiveRuns.push(await converse(browser, naive, ordinary, 4, { readingMs }));
     }
     // Tracing slows the page, so the traced conversation is one more, not one of the measured.
     if (traceFile !== undefined) {
-      const traced = await converse(browser, subject, ordinary, 4, traceFile);
+      const traced = await converse(browser, subject, ordinary, 4, {
+        traceTo: traceFile,
+        readingMs,
+      });
       out.note(
         `trace of one more conversation (${allLongTasks(traced).length} long tasks): ${traceFile}`,
       );

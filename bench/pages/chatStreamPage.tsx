@@ -165,6 +165,8 @@ async function start(): Promise<ChatBench> {
     await frames(1);
     performance.mark("answer:ask");
     document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
+    // The answer's first event comes from the network, in a task of its own.
+    await sleep(0);
     answer.send({ type: "start", messageId: `m${chat.asks.length}` });
     await frames(2);
     return answer;

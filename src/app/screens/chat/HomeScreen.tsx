@@ -43,6 +43,7 @@ import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
 import { onlyStreamingAnswerGrew, StatePacer } from "./ChatStatePacer.ts";
+import { FirstTurnWarmUp } from "./FirstTurnWarmUp.tsx";
 import { HomeScreenController } from "./HomeScreenController.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
 
@@ -137,6 +138,23 @@ export function HomeScreen() {
     return warmTypesetter((task) => background.afterStart(task));
   }, [container]);
 
+  // ---- the first turn's code, run once while idle --------------------------------------------
+
+  const lastInputAt = useRef(Number.NEGATIVE_INFINITY);
+  const warmUpLater = useCallback(
+    (task: () => void) => container.read(backgroundLoadingProvider).afterStart(task),
+    [container],
+  );
+  const warmUpTyping = useCallback(
+    () => performance.now() - lastInputAt.current < typingPauseMs,
+    [],
+  );
+  const warmUpAnswering = useCallback(
+    () => container.read(chatControllerProvider).sending,
+    [container],
+  );
+  const warmUpHost = useCallback(() => content.current!.ownerDocument.createElement("div"), []);
+
   // ---- scrolling ----------------------------------------------------------------------------
 
   const reducedMotionRef = useRef(reducedMotion);
@@ -201,8 +219,18 @@ export function HomeScreen() {
       aria-label={tr("Chat")}
       data-testid="home-screen"
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      onInputCapture={() => {
+        lastInputAt.current = performance.now();
+      }}
     >
       <DsChatStyles />
+      <FirstTurnWarmUp
+        later={warmUpLater}
+        typing={warmUpTyping}
+        answering={warmUpAnswering}
+        render={drawWarmUpSample}
+        createHost={warmUpHost}
+      />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
         <div
           ref={scroller}
@@ -282,6 +310,31 @@ export function HomeScreen() {
         />
       </div>
     </main>
+  );
+}
+
+/** Typing this recently, the user is typing still: no warm-up step then. */
+const typingPauseMs = 1_000;
+
+const ignore = () => {};
+/** What the sample turn's controls would do: nothing, and nothing can reach them. */
+const warmUpActions: MessageTileActions = {
+  retry: ignore,
+  readAloud: ignore,
+  copy: async () => {},
+  feedback: ignore,
+  openSource: ignore,
+  urlLauncher: { openUrl: async () => false },
+  errorShown: ignore,
+};
+
+/** A stage of the sample turn, drawn by the same components as the conversation. */
+function drawWarmUpSample(sample: ChatState): ReactNode {
+  return (
+    <>
+      <Conversation state={sample} actions={warmUpActions} visibleHeight={0} />
+      <DsComposer sending={sample.sending} onSend={ignore} onStop={ignore} onVoice={ignore} />
+    </>
   );
 }
 
