@@ -3,7 +3,6 @@ import { cleanup, render } from "@testing-library/react";
 import { useEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { ChatState } from "../../chat/ChatState.ts";
 import type * as WarmUpModule from "./FirstTurnWarmUp.tsx";
 
 /** The module fresh: nothing warmed yet in this "page". */
@@ -28,17 +27,18 @@ function idleMoments() {
 }
 
 /** What a drawn stage looked like: its messages' roles and statuses, and whether it sends. */
-const describeStage = (sample: ChatState) =>
+const describeStage = ({ state, typed }: WarmUpModule.WarmUpStage) =>
   [
-    ...sample.messages.map((m) => `${m.role}:${m.status}${m.visibleText === "" ? "" : "+text"}`),
-    sample.sending ? "sending" : "idle",
+    ...(typed === undefined ? [] : [`typed "${typed}"`]),
+    ...state.messages.map((m) => `${m.role}:${m.status}${m.visibleText === "" ? "" : "+text"}`),
+    state.sending ? "sending" : "idle",
   ].join(" ");
 
 function screenWithWarmUp(options: { typing?: () => boolean; answering?: () => boolean } = {}) {
   const idle = idleMoments();
   const drawn: { stage: string; inPage: boolean }[] = [];
   const removed: string[] = [];
-  function Stage({ sample }: { sample: ChatState }) {
+  function Stage({ sample }: { sample: WarmUpModule.WarmUpStage }) {
     const node = useRef<HTMLParagraphElement>(null);
     const stage = describeStage(sample);
     useEffect(() => {
@@ -52,7 +52,7 @@ function screenWithWarmUp(options: { typing?: () => boolean; answering?: () => b
     later: idle.later,
     typing: options.typing ?? (() => false),
     answering: options.answering ?? (() => false),
-    render: (sample: ChatState) => <Stage sample={sample} />,
+    render: (sample: WarmUpModule.WarmUpStage) => <Stage sample={sample} />,
     createHost: () => {
       const host = view.container.ownerDocument.createElement("div");
       hosts.push(host);
@@ -64,8 +64,9 @@ function screenWithWarmUp(options: { typing?: () => boolean; answering?: () => b
 }
 
 describe("FirstTurnWarmUp", () => {
-  it("takes a question from the Stop button through the waiting, streaming and finished answer", () => {
+  it("takes a question from typed through the waiting, streaming and finished answer", () => {
     expect(warmUp.firstTurnWarmUpStages().map(describeStage)).toEqual([
+      'typed "How does it work?" idle',
       "sending",
       "user:complete+text sending",
       "user:complete+text assistant:streaming sending",
@@ -73,10 +74,10 @@ describe("FirstTurnWarmUp", () => {
       "user:complete+text assistant:streaming+text sending",
       "user:complete+text assistant:complete+text idle",
     ]);
-    const texts = warmUp.firstTurnWarmUpStages().map((s) => s.messages[1]?.visibleText ?? "");
+    const texts = warmUp.firstTurnWarmUpStages().map((s) => s.state.messages[1]?.visibleText ?? "");
     // The answer grows between the streaming stages, by a block of its own.
-    expect(texts[4]!.startsWith(texts[3]!)).toBe(true);
-    expect(texts[4]!.slice(texts[3]!.length)).toMatch(/^\n\n- /);
+    expect(texts[5]!.startsWith(texts[4]!)).toBe(true);
+    expect(texts[5]!.slice(texts[4]!.length)).toMatch(/^\n\n- /);
   });
 
   it("draws one stage per idle moment outside the page, then removes it, once a page", () => {
@@ -92,7 +93,7 @@ describe("FirstTurnWarmUp", () => {
     expect(s.drawn.every((d) => !d.inPage)).toBe(true);
     expect(s.hosts).toHaveLength(1);
     expect(s.hosts[0]!.isConnected).toBe(false);
-    expect(s.view.container.innerHTML).toBe("");
+    expect(s.view.container.childNodes).toHaveLength(0);
 
     s.idle.runNext();
     expect(s.removed.at(-1)).toBe(stages.at(-1));

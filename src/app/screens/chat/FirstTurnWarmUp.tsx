@@ -16,11 +16,19 @@ import {
 import { ChatState } from "../../chat/ChatState.ts";
 import { localizedMemo } from "../../l10n/localizedMemo.ts";
 
+/** One stage of the sample turn. */
+export interface WarmUpStage {
+  /** The conversation and whether it is sending. */
+  readonly state: ChatState;
+  /** Typed into the composer's field once drawn, as a person's keystrokes are. */
+  readonly typed?: string;
+}
+
 /**
  * The sample turn's stages in the order a question goes through them, each adding one piece
  * to the one before, so that no stage costs much more than its piece.
  */
-export function firstTurnWarmUpStages(): readonly ChatState[] {
+export function firstTurnWarmUpStages(): readonly WarmUpStage[] {
   const question = new UiMessage({
     id: "warm-up-question",
     role: MessageRole.user,
@@ -37,10 +45,12 @@ export function firstTurnWarmUpStages(): readonly ChatState[] {
     .appendTextDelta("warm-up-text", ": the **first** asks, the `second` answers.");
   const grown = firstWords.appendTextDelta("warm-up-text", "\n\n- One point\n- Another point");
   const finished = grown.copyWith({ status: MessageStatus.complete }).collapsed();
-  const stage = (messages: UiMessage[], sending: boolean) =>
-    new ChatState(messages, sending, new Map(), undefined);
+  const stage = (messages: UiMessage[], sending: boolean) => ({
+    state: new ChatState(messages, sending, new Map(), undefined),
+  });
   return [
-    // The composer's Stop alone, then the turn piece by piece.
+    // The question typed, the composer's Stop, then the turn piece by piece.
+    { ...stage([], false), typed: question.visibleText },
     stage([], true),
     stage([question], true),
     stage([question, waiting], true),
@@ -61,7 +71,7 @@ export interface FirstTurnWarmUpProps {
   /** An answer is being produced: the turn's code is running for real, the warm-up ends. */
   answering: () => boolean;
   /** Draws a stage as the screen draws its conversation and composer. */
-  render: (sample: ChatState) => ReactNode;
+  render: (stage: WarmUpStage) => ReactNode;
   /** A new element of the page's document that is not attached to it. */
   createHost: () => Element;
 }
@@ -80,7 +90,7 @@ export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
   render,
   createHost,
 }: FirstTurnWarmUpProps) {
-  const [shown, setShown] = useState<{ sample: ChatState; host: Element } | undefined>();
+  const [shown, setShown] = useState<{ stage: WarmUpStage; host: Element } | undefined>();
 
   useEffect(() => {
     const stages = firstTurnWarmUpStages();
@@ -90,10 +100,10 @@ export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
     const step = () => {
       if (answering()) nextStage = stages.length;
       if (!typing()) {
-        const sample = stages[nextStage++];
+        const stage = stages[nextStage++];
         host ??= createHost();
         // Drawn in this task, not in one React would schedule after it.
-        flushSync(() => setShown(sample && { sample, host: host! }));
+        flushSync(() => setShown(stage && { stage, host: host! }));
         if (nextStage > stages.length) return;
       }
       cancel = later(step);
@@ -102,5 +112,5 @@ export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
     return () => cancel();
   }, [later, typing, answering, createHost]);
 
-  return shown === undefined ? null : createPortal(render(shown.sample), shown.host);
+  return shown === undefined ? null : createPortal(render(shown.stage), shown.host);
 });

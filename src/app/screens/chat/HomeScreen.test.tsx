@@ -111,6 +111,7 @@ describe("HomeScreen, empty", () => {
       );
     }
     for (const id of [
+      "composer-send",
       "composer-stop",
       "user-bubble",
       "assistant-thinking",

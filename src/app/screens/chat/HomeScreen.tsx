@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -43,7 +44,7 @@ import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
 import { onlyStreamingAnswerGrew, StatePacer } from "./ChatStatePacer.ts";
-import { FirstTurnWarmUp } from "./FirstTurnWarmUp.tsx";
+import { FirstTurnWarmUp, type WarmUpStage } from "./FirstTurnWarmUp.tsx";
 import { HomeScreenController } from "./HomeScreenController.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
 
@@ -215,15 +216,100 @@ export function HomeScreen() {
   const empty = state.messages.length === 0;
 
   return (
-    <main
-      aria-label={tr("Chat")}
-      data-testid="home-screen"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
-      onInputCapture={() => {
-        lastInputAt.current = performance.now();
-      }}
-    >
-      <DsChatStyles />
+    <>
+      <main
+        aria-label={tr("Chat")}
+        data-testid="home-screen"
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+        onInputCapture={() => {
+          lastInputAt.current = performance.now();
+        }}
+      >
+        <DsChatStyles />
+        <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
+          <div
+            ref={scroller}
+            className="ds-chat-scroll"
+            data-testid="message-list"
+            onScroll={() => follower.scrolled()}
+            onWheel={() => follower.userScrollStarted(false)}
+            onTouchStart={() => follower.userScrollStarted(true)}
+            onTouchEnd={() => follower.userScrollEnded()}
+            onTouchCancel={() => follower.userScrollEnded()}
+            onKeyDown={(event) => {
+              if (scrollKeys.has(event.key)) follower.userScrollStarted(false);
+            }}
+            style={{
+              position: "absolute",
+              inset: 0,
+              overflowY: "auto",
+              overflowX: "hidden",
+              // Text fades out under the top bar and above the composer instead of being cut.
+              maskImage: listFade,
+              WebkitMaskImage: listFade,
+            }}
+          >
+            <div
+              ref={content}
+              style={{
+                display: "flex",
+                flexDirection: "column",
+                gap: itemGap,
+                padding: `${contentPadding.top}px ${contentPadding.side}px ${contentPadding.bottom}px`,
+                maxWidth: 760,
+                margin: "0 auto",
+                boxSizing: "border-box",
+              }}
+            >
+              {empty ? (
+                <Greeting onAsk={(question) => send(tr(question))} />
+              ) : (
+                <Conversation
+                  state={state}
+                  actions={controller.tileActions}
+                  visibleHeight={visibleHeight}
+                />
+              )}
+            </div>
+          </div>
+          <JumpToLatest shown={farFromEnd && !empty} onTap={jumpToLatest} />
+          {snack ? (
+            <div
+              style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
+              aria-live="polite"
+            >
+              <DsSnackBar
+                key={snack.id}
+                message={snack.text}
+                onDone={() => controller.snackDone()}
+              />
+            </div>
+          ) : null}
+        </div>
+        <div
+          style={{
+            flex: "none",
+            // Lifted above the on-screen keyboard, which then covers the bottom safe area too.
+            padding:
+              keyboardInset > 0
+                ? `6px 12px ${keyboardInset + 8}px`
+                : "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
+            maxWidth: 760,
+            width: "100%",
+            margin: "0 auto",
+            boxSizing: "border-box",
+          }}
+        >
+          <DsComposer
+            sending={state.sending}
+            blockedReason={blockedReason}
+            onSend={send}
+            onStop={stop}
+            onVoice={openVoice}
+          />
+        </div>
+      </main>
+      {/* Beside the screen, not in it: the sample's own events never reach the screen. */}
       <FirstTurnWarmUp
         later={warmUpLater}
         typing={warmUpTyping}
@@ -231,85 +317,7 @@ export function HomeScreen() {
         render={drawWarmUpSample}
         createHost={warmUpHost}
       />
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
-        <div
-          ref={scroller}
-          className="ds-chat-scroll"
-          data-testid="message-list"
-          onScroll={() => follower.scrolled()}
-          onWheel={() => follower.userScrollStarted(false)}
-          onTouchStart={() => follower.userScrollStarted(true)}
-          onTouchEnd={() => follower.userScrollEnded()}
-          onTouchCancel={() => follower.userScrollEnded()}
-          onKeyDown={(event) => {
-            if (scrollKeys.has(event.key)) follower.userScrollStarted(false);
-          }}
-          style={{
-            position: "absolute",
-            inset: 0,
-            overflowY: "auto",
-            overflowX: "hidden",
-            // Text fades out under the top bar and above the composer instead of being cut.
-            maskImage: listFade,
-            WebkitMaskImage: listFade,
-          }}
-        >
-          <div
-            ref={content}
-            style={{
-              display: "flex",
-              flexDirection: "column",
-              gap: itemGap,
-              padding: `${contentPadding.top}px ${contentPadding.side}px ${contentPadding.bottom}px`,
-              maxWidth: 760,
-              margin: "0 auto",
-              boxSizing: "border-box",
-            }}
-          >
-            {empty ? (
-              <Greeting onAsk={(question) => send(tr(question))} />
-            ) : (
-              <Conversation
-                state={state}
-                actions={controller.tileActions}
-                visibleHeight={visibleHeight}
-              />
-            )}
-          </div>
-        </div>
-        <JumpToLatest shown={farFromEnd && !empty} onTap={jumpToLatest} />
-        {snack ? (
-          <div
-            style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
-            aria-live="polite"
-          >
-            <DsSnackBar key={snack.id} message={snack.text} onDone={() => controller.snackDone()} />
-          </div>
-        ) : null}
-      </div>
-      <div
-        style={{
-          flex: "none",
-          // Lifted above the on-screen keyboard, which then covers the bottom safe area too.
-          padding:
-            keyboardInset > 0
-              ? `6px 12px ${keyboardInset + 8}px`
-              : "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
-          maxWidth: 760,
-          width: "100%",
-          margin: "0 auto",
-          boxSizing: "border-box",
-        }}
-      >
-        <DsComposer
-          sending={state.sending}
-          blockedReason={blockedReason}
-          onSend={send}
-          onStop={stop}
-          onVoice={openVoice}
-        />
-      </div>
-    </main>
+    </>
   );
 }
 
@@ -329,12 +337,29 @@ const warmUpActions: MessageTileActions = {
 };
 
 /** A stage of the sample turn, drawn by the same components as the conversation. */
-function drawWarmUpSample(sample: ChatState): ReactNode {
+function drawWarmUpSample({ state, typed }: WarmUpStage): ReactNode {
   return (
     <>
-      <Conversation state={sample} actions={warmUpActions} visibleHeight={0} />
-      <DsComposer sending={sample.sending} onSend={ignore} onStop={ignore} onVoice={ignore} />
+      <Conversation state={state} actions={warmUpActions} visibleHeight={0} />
+      <SampleComposer sending={state.sending} typed={typed} />
     </>
+  );
+}
+
+/** The composer of the sample turn; `typed` reaches its field as a keystroke's input does. */
+function SampleComposer({ sending, typed }: { sending: boolean; typed: string | undefined }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const field = box.current?.querySelector("textarea");
+    if (typed === undefined || !field) return;
+    // Through the element's own setter, as the browser sets it, so the change is heard.
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), "value")?.set?.call(field, typed);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  }, [typed]);
+  return (
+    <div ref={box}>
+      <DsComposer sending={sending} onSend={ignore} onStop={ignore} onVoice={ignore} />
+    </div>
   );
 }
 
