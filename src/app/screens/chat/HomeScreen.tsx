@@ -216,100 +216,18 @@ export function HomeScreen() {
   const empty = state.messages.length === 0;
 
   return (
-    <>
-      <main
-        aria-label={tr("Chat")}
-        data-testid="home-screen"
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
-        onInputCapture={() => {
+    <main
+      aria-label={tr("Chat")}
+      data-testid="home-screen"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      onInputCapture={(event) => {
+        // The warm-up's sample turn is no part of the screen, nor is what is typed into it.
+        if (event.currentTarget.contains(event.target as Node)) {
           lastInputAt.current = performance.now();
-        }}
-      >
-        <DsChatStyles />
-        <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
-          <div
-            ref={scroller}
-            className="ds-chat-scroll"
-            data-testid="message-list"
-            onScroll={() => follower.scrolled()}
-            onWheel={() => follower.userScrollStarted(false)}
-            onTouchStart={() => follower.userScrollStarted(true)}
-            onTouchEnd={() => follower.userScrollEnded()}
-            onTouchCancel={() => follower.userScrollEnded()}
-            onKeyDown={(event) => {
-              if (scrollKeys.has(event.key)) follower.userScrollStarted(false);
-            }}
-            style={{
-              position: "absolute",
-              inset: 0,
-              overflowY: "auto",
-              overflowX: "hidden",
-              // Text fades out under the top bar and above the composer instead of being cut.
-              maskImage: listFade,
-              WebkitMaskImage: listFade,
-            }}
-          >
-            <div
-              ref={content}
-              style={{
-                display: "flex",
-                flexDirection: "column",
-                gap: itemGap,
-                padding: `${contentPadding.top}px ${contentPadding.side}px ${contentPadding.bottom}px`,
-                maxWidth: 760,
-                margin: "0 auto",
-                boxSizing: "border-box",
-              }}
-            >
-              {empty ? (
-                <Greeting onAsk={(question) => send(tr(question))} />
-              ) : (
-                <Conversation
-                  state={state}
-                  actions={controller.tileActions}
-                  visibleHeight={visibleHeight}
-                />
-              )}
-            </div>
-          </div>
-          <JumpToLatest shown={farFromEnd && !empty} onTap={jumpToLatest} />
-          {snack ? (
-            <div
-              style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
-              aria-live="polite"
-            >
-              <DsSnackBar
-                key={snack.id}
-                message={snack.text}
-                onDone={() => controller.snackDone()}
-              />
-            </div>
-          ) : null}
-        </div>
-        <div
-          style={{
-            flex: "none",
-            // Lifted above the on-screen keyboard, which then covers the bottom safe area too.
-            padding:
-              keyboardInset > 0
-                ? `6px 12px ${keyboardInset + 8}px`
-                : "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
-            maxWidth: 760,
-            width: "100%",
-            margin: "0 auto",
-            boxSizing: "border-box",
-          }}
-        >
-          <DsComposer
-            sending={state.sending}
-            blockedReason={blockedReason}
-            onSend={send}
-            onStop={stop}
-            onVoice={openVoice}
-          />
-        </div>
-      </main>
-      {/* Beside the screen, not in it: the sample's own events never reach the screen. */}
+        }
+      }}
+    >
+      <DsChatStyles />
       <FirstTurnWarmUp
         later={warmUpLater}
         typing={warmUpTyping}
@@ -317,7 +235,85 @@ export function HomeScreen() {
         render={drawWarmUpSample}
         createHost={warmUpHost}
       />
-    </>
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
+        <div
+          ref={scroller}
+          className="ds-chat-scroll"
+          data-testid="message-list"
+          onScroll={() => follower.scrolled()}
+          onWheel={() => follower.userScrollStarted(false)}
+          onTouchStart={() => follower.userScrollStarted(true)}
+          onTouchEnd={() => follower.userScrollEnded()}
+          onTouchCancel={() => follower.userScrollEnded()}
+          onKeyDown={(event) => {
+            if (scrollKeys.has(event.key)) follower.userScrollStarted(false);
+          }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            overflowY: "auto",
+            overflowX: "hidden",
+            // Text fades out under the top bar and above the composer instead of being cut.
+            maskImage: listFade,
+            WebkitMaskImage: listFade,
+          }}
+        >
+          <div
+            ref={content}
+            style={{
+              display: "flex",
+              flexDirection: "column",
+              gap: itemGap,
+              padding: `${contentPadding.top}px ${contentPadding.side}px ${contentPadding.bottom}px`,
+              maxWidth: 760,
+              margin: "0 auto",
+              boxSizing: "border-box",
+            }}
+          >
+            {empty ? (
+              <Greeting onAsk={(question) => send(tr(question))} />
+            ) : (
+              <Conversation
+                state={state}
+                actions={controller.tileActions}
+                visibleHeight={visibleHeight}
+              />
+            )}
+          </div>
+        </div>
+        <JumpToLatest shown={farFromEnd && !empty} onTap={jumpToLatest} />
+        {snack ? (
+          <div
+            style={{ position: "absolute", left: 0, right: 0, bottom: 12, zIndex: 2 }}
+            aria-live="polite"
+          >
+            <DsSnackBar key={snack.id} message={snack.text} onDone={() => controller.snackDone()} />
+          </div>
+        ) : null}
+      </div>
+      <div
+        style={{
+          flex: "none",
+          // Lifted above the on-screen keyboard, which then covers the bottom safe area too.
+          padding:
+            keyboardInset > 0
+              ? `6px 12px ${keyboardInset + 8}px`
+              : "6px 12px calc(12px + env(safe-area-inset-bottom, 0px))",
+          maxWidth: 760,
+          width: "100%",
+          margin: "0 auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <DsComposer
+          sending={state.sending}
+          blockedReason={blockedReason}
+          onSend={send}
+          onStop={stop}
+          onVoice={openVoice}
+        />
+      </div>
+    </main>
   );
 }
 
