@@ -4,11 +4,18 @@
 // one sample per idle moment, so that no single one is a long task.
 import { typesetDocument } from "./typesetTree.ts";
 
-/** Small answers that between them take the parser through the usual kinds of block. */
+/**
+ * Small answers that between them take the parser through the usual kinds of block. The first
+ * is plain words: the parser's core is compiled on its own, and each construct after it.
+ */
 export const typesetWarmUpSamples: readonly string[] = [
-  "Plain words, *emphasis*, **strong**, `code`, a [link](https://example.org) and www.example.org.",
-  "## A heading\n\n- an item\n- another\n\n1. first\n2. second\n\n> A quote",
-  "| Name | Value |\n| --- | ---: |\n| a | 1 |\n\n```\ncode\n```\n\n---",
+  "Plain words.",
+  "Words with *emphasis*, **strong** and `code`.",
+  "A [link](https://example.org) and www.example.org.",
+  "## A heading\n\n- an item\n- another\n\n1. first\n2. second",
+  "> A quote",
+  "| Name | Value |\n| --- | ---: |\n| a | 1 |",
+  "```\ncode\n```\n\n---",
 ];
 
 const waiting = new Set(typesetWarmUpSamples);
