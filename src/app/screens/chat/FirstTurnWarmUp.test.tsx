@@ -72,12 +72,14 @@ describe("FirstTurnWarmUp", () => {
       "user:complete+text assistant:streaming sending",
       "user:complete+text assistant:streaming+text sending",
       "user:complete+text assistant:streaming+text sending",
+      "user:complete+text assistant:streaming+text sending",
       "user:complete+text assistant:complete+text idle",
     ]);
     const texts = warmUp.firstTurnWarmUpStages().map((s) => s.state.messages[1]?.visibleText ?? "");
-    // The answer grows between the streaming stages, by a block of its own.
+    // The answer grows between the streaming stages, at last by a block of its own.
     expect(texts[5]!.startsWith(texts[4]!)).toBe(true);
-    expect(texts[5]!.slice(texts[4]!.length)).toMatch(/^\n\n- /);
+    expect(texts[6]!.startsWith(texts[5]!)).toBe(true);
+    expect(texts[6]!.slice(texts[5]!.length)).toMatch(/^\n\n- /);
   });
 
   it("draws one stage per idle moment outside the page, then removes it, once a page", () => {

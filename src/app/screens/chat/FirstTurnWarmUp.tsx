@@ -40,10 +40,11 @@ export function firstTurnWarmUpStages(): readonly WarmUpStage[] {
     role: MessageRole.assistant,
     status: MessageStatus.streaming,
   });
-  const firstWords = waiting
-    .appendTextDelta("warm-up-text", "It works in *two* steps")
+  const firstWords = waiting.appendTextDelta("warm-up-text", "It works");
+  const moreWords = firstWords
+    .appendTextDelta("warm-up-text", " in *two* steps")
     .appendTextDelta("warm-up-text", ": the **first** asks, the `second` answers.");
-  const grown = firstWords.appendTextDelta("warm-up-text", "\n\n- One point\n- Another point");
+  const grown = moreWords.appendTextDelta("warm-up-text", "\n\n- One point\n- Another point");
   const finished = grown.copyWith({ status: MessageStatus.complete }).collapsed();
   const stage = (messages: UiMessage[], sending: boolean) => ({
     state: new ChatState(messages, sending, new Map(), undefined),
@@ -55,6 +56,7 @@ export function firstTurnWarmUpStages(): readonly WarmUpStage[] {
     stage([question], true),
     stage([question, waiting], true),
     stage([question, firstWords], true),
+    stage([question, moreWords], true),
     stage([question, grown], true),
     stage([question, finished], false),
   ];
@@ -100,7 +102,7 @@ export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
     const step = () => {
       if (answering()) nextStage = stages.length;
       if (!typing()) {
-        const stage = stages[nextStage++];
+        performance.mark("warm:s:" + nextStage); const stage = stages[nextStage++];
         host ??= createHost();
         // Drawn in this task, not in one React would schedule after it.
         flushSync(() => setShown(stage && { stage, host: host! }));
