@@ -46,6 +46,8 @@ interface AnswerFigures {
 interface ConversationFigures {
   /** JS heap of the empty chat screen, once garbage is collected, in bytes. */
   heapEmpty: number;
+  /** The long tasks from opening the page to the chat screen shown. */
+  startUpLongTasks: LongTask[];
   perAnswer: AnswerFigures[];
 }
 
@@ -54,14 +56,24 @@ async function converse(
   url: string,
   texts: readonly string[][],
   cpuSlowdown: number,
-  options: { traceTo?: string; readingMs?: number } = {},
+  options: {
+    traceTo?: string;
+    /**
+     * The page is opened on the slowed CPU and looked at this long before the first question,
+     * as a person on a slow phone opens the chat, reads the greeting, then asks.
+     */
+    readingMs?: number;
+  } = {},
 ): Promise<ConversationFigures> {
-  const { traceTo, readingMs = 0 } = options;
+  const { traceTo, readingMs } = options;
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
+    const cdp = await page.context().newCDPSession(page);
+    if (readingMs !== undefined) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    }
     await page.goto(url);
     await page.waitForFunction(() => "chatBench" in window);
-    const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     const metrics = async () => {
@@ -78,11 +90,11 @@ async function converse(
       );
 
     const heapEmpty = await heap();
-    await takeLongTasks();
+    // The page's loading, up to the chat screen shown, is not part of the conversation.
+    const startUpLongTasks = await takeLongTasks();
     if (traceTo !== undefined) await startTrace(cdp);
-    // A person reads the greeting before asking: what the page does meanwhile counts with the
-    // first answer.
-    await page.waitForTimeout(readingMs);
+    // What the page does while the greeting is read counts with the first answer.
+    if (readingMs !== undefined) await page.waitForTimeout(readingMs);
     const perAnswer: AnswerFigures[] = [];
     for (const words of texts) {
       const before = await metrics();
@@ -104,7 +116,7 @@ async function converse(
       });
     }
     if (traceTo !== undefined) writeFileSync(traceTo, await stopTrace(cdp));
-    return { heapEmpty, perAnswer };
+    return { heapEmpty, startUpLongTasks, perAnswer };
   } finally {
     await page.close();
   }
@@ -234,8 +246,8 @@ const bench: BenchModule = async (out) => {
     // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
       `${answers} ordinary answers of ${ordinaryBytes} characters, 4× CPU slowdown, ` +
-        `median of ${ordinaryRuns} conversations, the first asked ${readingMs / 1000} s after ` +
-        "the chat screen is ready",
+        `median of ${ordinaryRuns} conversations; the page opened slowed, the first question ` +
+        `asked ${readingMs / 1000} s after the chat screen is shown`,
     );
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
@@ -269,6 +281,11 @@ const bench: BenchModule = async (out) => {
     out.note(
       `chat screen's long tasks in all ${ordinaryRuns} runs, by the last step of the answer ` +
         `before them: ${[...byPhase].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none"}`,
+    );
+    const startUp = subjectRuns.map((f) => f.startUpLongTasks.map((t) => Math.round(t.ms)));
+    out.note(
+      `not counted, the page's loading up to the chat screen shown: ` +
+        startUp.map((ms) => (ms.length === 0 ? "none" : `${ms.join("/")} ms`)).join("; "),
     );
     out.compare(
       "longest main-thread task over the ten ordinary answers",
