@@ -6,7 +6,13 @@ import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
-  build: { target: "es2023", sourcemap: true },
+  build: {
+    target: "es2023",
+    sourcemap: true,
+    // Every browser that runs es2023 follows modulepreload links itself: the polyfill would
+    // only add script to the first bundle.
+    modulePreload: { polyfill: false },
+  },
   optimizeDeps: {
     // Screens load lazily, so the dev server would only meet some dependencies mid-session
     // and then reload the page to re-bundle them. Name them all up front instead.

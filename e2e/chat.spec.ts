@@ -232,6 +232,36 @@ test("a reload shows the conversation again, from the offline store", async ({ p
   expect(asked).toEqual([]);
 });
 
+test("after a reload, Tab goes from the top bar down, as the screen is laid out", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request, { wordDelayMs: 0 });
+  await askTyped(page, "How do I sign in?");
+  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.reload();
+  await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
+  const order: (string | undefined)[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    order.push(
+      await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        return focused.closest("article") ? "the answer" : focused.dataset.testid;
+      }),
+    );
+  }
+  // The answer carries headings of its own; none of them is the screen's to land on.
+  expect(order).toEqual([
+    "chat-menu-button",
+    "answer-mode-chip",
+    "notifications-button",
+    "the answer",
+  ]);
+});
+
 test("in Hindi the starter pill asks the Hindi question", async ({ page, request }) => {
   await signInToChat(page, request, { wordDelayMs: 0 }, { appLanguage: "hi-IN" });
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(

@@ -82,6 +82,34 @@ test("an edit made offline survives a reload and is sent once the backend is bac
   expect((await remoteProfile(page, mobileNumber))["villageOrTehsil"]).toBe("Danapur");
 });
 
+test("offline, the profile page cannot load, yet Edit opens the cached profile and queues the save", async ({
+  page,
+  request,
+}) => {
+  const { mobileNumber } = await signInToChat(page, request, { profile: { firstName: "Asha" } });
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("menu-settings").click();
+  await expect(page.getByTestId("settings-list")).toBeVisible();
+  await cutNetwork(page);
+  await page.getByTestId("settings-account").click();
+  await expect(page.getByTestId("profile-failed")).toBeVisible();
+
+  await page.getByTestId("profile-edit").click();
+  await expect(page.getByTestId("profile-edit-first-name")).toHaveValue("Asha");
+  await page.getByTestId("profile-edit-first-name").fill("Meera");
+  await page.getByTestId("profile-edit-save").click();
+  await expect(page.getByTestId("app-notice")).toHaveText(
+    "Saved on this phone. It will sync when the connection returns.",
+  );
+  await expect(page.getByTestId("profile-name")).toHaveText("Meera Verma");
+
+  await reconnect(page);
+  await leaveAndReturn(page);
+  await expect
+    .poll(async () => (await remoteProfile(page, mobileNumber))["firstName"], { timeout: 20_000 })
+    .toBe("Meera");
+});
+
 test("a photo picked while uploads are refused shows at once, survives a reload, and is uploaded by the next foreground return", async ({
   page,
   request,

@@ -107,6 +107,27 @@ test.describe("signed in", () => {
     await expect(page.getByTestId("chat-composer")).toHaveCount(0);
   });
 
+  test("a reload while the backend holds the profile request reaches the chat by the cached profile", async ({
+    page,
+    request,
+  }) => {
+    const { mobileNumber } = await signInToChat(page, request);
+    const held = await request.post("/__dev/faults", {
+      data: {
+        kind: "delay",
+        delayMs: 600_000,
+        path: "/api/mobile-chat/me",
+        method: "GET",
+        mobileNumber,
+      },
+    });
+    expect(held.ok()).toBe(true);
+    await page.reload();
+    // Well before the client's own receive time-out (three minutes) would end the wait.
+    await expect(page.getByTestId("home-screen")).toBeVisible({ timeout: 30_000 });
+    await expect(page).toHaveURL(/\/chat$/);
+  });
+
   test("a complete account reloading on /settings reaches settings after the gate", async ({
     page,
     request,

@@ -3,6 +3,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 
 import type * as SecureStore from "../src/platform/secureStore/IndexedDbSecureKeyValueStore.ts";
+import { signInToChat } from "./chatSignIn.ts";
 import { dev, e164, freshNumber, requestCode, signIn, typeCode } from "./signinSteps.ts";
 
 /** Pastes `text` into a field through the clipboard, as a person would. */
@@ -251,6 +252,24 @@ test.describe("kiosk", () => {
     await page.goto("/kiosk");
     await expect(page).toHaveURL(/\/kiosk-pair$/);
     await expect(page.getByRole("tab", { name: "Kiosk" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("pairing opened from the settings has a way back to them; opened directly it has none", async ({
+    page,
+    request,
+  }) => {
+    await page.goto("/kiosk-pair");
+    await expect(page.getByRole("heading", { name: "Enter your Pairing Code" })).toBeVisible();
+    await expect(page.getByTestId("auth-back")).toHaveCount(0);
+
+    await signInToChat(page, request);
+    await page.getByTestId("chat-menu-button").click();
+    await page.getByTestId("menu-settings").click();
+    await page.getByText("Pair as kiosk device").click();
+    await expect(page).toHaveURL(/\/kiosk-pair$/);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByTestId("settings-list")).toBeVisible();
   });
 
   test("a used pairing code is refused and the cells are emptied", async ({ page, browser }) => {

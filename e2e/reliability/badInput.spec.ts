@@ -21,17 +21,16 @@ import {
 
 test.describe.configure({ timeout: 300_000 });
 
-let backend: Backend;
-/** The stored-record checks start the app once per case: they run the production build. */
-let builtBackend: Backend | undefined;
-
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
+/**
+ * Every check here runs the production build, as users do. The dev build's page loads (hundreds
+ * of modules, each transformed on request) and its React's own checks on every render made
+ * these the slowest tests on a loaded machine, without checking anything more.
+ */
+let builtBackend: Promise<Backend> | undefined;
+const backendOnce = () => (builtBackend ??= buildApp().then((dist) => startBackend({ dist })));
 
 test.afterAll(async () => {
-  await backend?.stop();
-  await builtBackend?.stop();
+  await (await builtBackend)?.stop();
 });
 
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
@@ -125,6 +124,7 @@ const answerStream = fc
 test("bad input: fuzzed answer streams never raise an uncaught error or blank the chat", async ({
   browser,
 }) => {
+  const backend = await backendOnce();
   const context = await browser.newContext({ baseURL: backend.url });
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);
@@ -377,8 +377,7 @@ function retyped(own: string, at: number, json: unknown): string {
  * the menu, and puts B's entries back after.
  */
 async function afterTwoUsers(browser: Browser) {
-  builtBackend ??= await startBackend({ dist: await buildApp() });
-  const backend = builtBackend;
+  const backend = await backendOnce();
   const context = await browser.newContext({ baseURL: backend.url });
   const consoleLines: string[] = [];
   recordConsole(context, consoleLines);

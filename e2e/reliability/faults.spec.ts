@@ -8,6 +8,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { DevBackendClient, type FaultSettings } from "../../devserver/testing/DevBackendClient.ts";
 import type * as ApiProviders from "../../src/app/di/apiProviders.ts";
 import type * as Container from "../../src/app/di/container.ts";
+import { buildApp } from "../builtApp.ts";
 import { leaveAndReturn, openProfileEdit } from "../profileEditSteps.ts";
 import { lazySourceModules } from "./lazyModules.ts";
 import {
@@ -25,6 +26,12 @@ test.describe.configure({ mode: "default", timeout: 180_000 });
 
 let backend: Backend;
 let dev: DevBackendClient;
+/**
+ * The answer-stream check reloads the app after every fault: it runs the production build,
+ * whose start is a few bundles where the dev build's is hundreds of modules transformed on
+ * request. The other checks need the dev build's source modules.
+ */
+let builtBackend: Promise<Backend> | undefined;
 const consoleLines: string[] = [];
 
 test.beforeAll(async () => {
@@ -34,10 +41,11 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await backend?.stop();
+  await (await builtBackend)?.stop();
 });
 
-async function newPage(browser: Browser, options: { clock?: boolean } = {}) {
-  const context = await browser.newContext({ baseURL: backend.url });
+async function newPage(browser: Browser, options: { clock?: boolean; backend?: Backend } = {}) {
+  const context = await browser.newContext({ baseURL: (options.backend ?? backend).url });
   recordConsole(context, consoleLines);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
@@ -72,8 +80,10 @@ const streamFaults: { name: string; fault: FaultSettings; stalls?: boolean }[] =
 test("faults in the answer stream: each says so, Retry brings the whole answer, a reload keeps every finished one", async ({
   browser,
 }) => {
+  const backend = await (builtBackend ??= buildApp().then((dist) => startBackend({ dist })));
+  const dev = new DevBackendClient(backend.url);
   // The page's clock runs as usual; only the stalled stream moves it on, to its time-out.
-  const { context, page, errors } = await newPage(browser, { clock: true });
+  const { context, page, errors } = await newPage(browser, { clock: true, backend });
   const user = await signInAs(page, backend, "Esha");
   await scriptAnswer(backend, user.mobileNumber, answerOf("first"));
   await askAndWait(page, "What comes first?");

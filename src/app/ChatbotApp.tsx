@@ -29,7 +29,7 @@ import {
 import { loadHindiTranslations, useShownLocale } from "./l10n/appLocalizations.ts";
 import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
 import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
-import { loadStoreRecords } from "./offline/OfflineAppStore.ts";
+import { preloadOfflineAppStore } from "./offline/offlineStoreAccess.ts";
 import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 import type { AppRouter } from "./router/AppRouter.ts";
@@ -96,7 +96,7 @@ function ThemedApp(props: {
   // Set before paint; the subscription re-renders the whole tree in the new language before
   // anything is shown in the old one.
   useAppLocale();
-  // The other screens' code (and the Hindi texts, the store's record codecs) is fetched once the
+  // The other screens' code (and the Hindi texts, the offline store) is fetched once the
   // first screen has painted and the page's own fetches are done, so it never competes with
   // them on a slow link.
   useEffect(
@@ -104,7 +104,7 @@ function ThemedApp(props: {
       background.whenIdle(() => {
         preloadAppScreens();
         loadHindiTranslations().catch(() => undefined);
-        loadStoreRecords().catch(() => undefined);
+        preloadOfflineAppStore().catch(() => undefined);
       }),
     [background],
   );

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import { browserBackgroundLoading } from "../platform/backgroundLoading/browserBackgroundLoading.ts";
 import { browserUncaughtErrorHooks } from "../platform/errorHooks/browserUncaughtErrorHooks.ts";
-import { BrowserPushPlatform } from "../platform/push/browserPushPlatform.ts";
+import { OnDemandPushPlatform } from "../platform/push/onDemandPushPlatform.ts";
 import { onDemandServiceWorker } from "../platform/serviceWorker/onDemandServiceWorker.ts";
 import { appTitle } from "./appConstants.ts";
 import { ChatbotApp } from "./ChatbotApp.tsx";
@@ -41,7 +41,7 @@ browserBackgroundLoading.afterStart(() =>
 
 void startApp({
   errorHooks: browserUncaughtErrorHooks,
-  push: new BrowserPushPlatform(onDemandServiceWorker),
+  push: new OnDemandPushPlatform(onDemandServiceWorker),
   mount: (container) => {
     document.title = appTitle;
     const root = createRoot(document.getElementById("root")!, {

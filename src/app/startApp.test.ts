@@ -13,10 +13,10 @@ import {
   pushBootstrapProvider,
   pushPlatformProvider,
   secureKeyValueStoreProvider,
-  supportDirectoryProvider,
 } from "./di/platformProviders.ts";
+import { supportDirectoryProvider } from "./di/screenPlatformProviders.ts";
 import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
-import { OfflineAppStore } from "./offline/OfflineAppStore.ts";
+import { OfflineAppStore, offlineAppStoreProvider } from "./offline/OfflineAppStore.ts";
 import { AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
 import { startApp } from "./startApp.ts";
 
@@ -110,12 +110,12 @@ describe("startApp", () => {
   });
 
   // A new user's first frame is the splash's artwork; a stored session is checked over the
-  // network, which the first frame does not wait for.
+  // network, which the first frame does not wait for. Neither waits for the offline store's code.
   it.each([
     ["no stored session", "data", false],
     ["a stored session", "loading", true],
   ] as const)(
-    "with %s the sign-in state is %s when the app is mounted",
+    "with %s the sign-in state is %s when the app is mounted, and the offline store is not built",
     async (_, status, signedIn) => {
       const secure = new MemorySecureKeyValueStore();
       if (signedIn) {
@@ -127,14 +127,17 @@ describe("startApp", () => {
         );
       }
       let seen: string | undefined;
+      let storeBuilt: boolean | undefined;
       await start(
         push(false),
         (container) => {
           seen = container.read(authStateProvider).status;
+          storeBuilt = container.exists(offlineAppStoreProvider);
         },
         secure,
       );
       expect(seen).toBe(status);
+      expect(storeBuilt).toBe(false);
     },
   );
 });

@@ -17,7 +17,7 @@ import {
 } from "./di/platformProviders.ts";
 import { installDiagnostics, maybeInitGlitchTip } from "./diagnostics/appDiagnostics.ts";
 import { loadHindiTranslations } from "./l10n/appLocalizations.ts";
-import { loadStoreRecords } from "./offline/OfflineAppStore.ts";
+import { preloadOfflineAppStore } from "./offline/offlineStoreAccess.ts";
 import { AppLanguage } from "./preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 
@@ -77,14 +77,14 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
 }
 
 /**
- * A signed-in start checks the session and reads the store's records at once: their code (not
- * in the first bundle, which a new user's start keeps small) is fetched alongside the first
- * frame rather than after it.
+ * A signed-in start checks the session and opens the offline store at once: their code (not in
+ * the first bundle, which a new user's start keeps small) is fetched alongside the first frame
+ * rather than after it.
  */
 function warmSignedInStart(container: ProviderContainer): void {
   if (!container.read(subjectScopeProvider).active) return;
   import("./di/apiProviders.ts").catch(() => undefined);
-  loadStoreRecords().catch(() => undefined);
+  preloadOfflineAppStore().catch(() => undefined);
 }
 
 /**

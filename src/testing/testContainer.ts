@@ -13,12 +13,12 @@ import {
   PushBootstrap,
   pushBootstrapProvider,
   secureKeyValueStoreProvider,
-  supportDirectoryProvider,
 } from "../app/di/platformProviders.ts";
 import {
   mobileProfileRepositoryProvider,
   notificationsRepositoryProvider,
 } from "../app/di/repositoryProviders.ts";
+import { supportDirectoryProvider } from "../app/di/screenPlatformProviders.ts";
 import {
   appLifecycleProvider,
   audioPlayerFactoryProvider,

@@ -4,10 +4,15 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { provider, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/platformProviders.ts";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
-import { activeSubjectKey } from "../offline/OfflineAppStore.ts";
+import {
+  _key,
+  activeSubjectKey,
+  legacyStoreKeys,
+  StoreRecord,
+} from "../offline/OfflineAppStore.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";
 import { idleSyncCoordinator } from "./sessionCollaborators.ts";
 import { subjectScopeProvider } from "./SubjectScope.ts";
@@ -121,5 +126,28 @@ describe("SubjectSessionBoundary.reconcile, with the stored session's subject", 
     expect(secure.entries.get(activeSubjectKey)).toBe(marker);
     expect((await store().readConversations()).map((c) => c.id)).toEqual(conversations);
     expect(scope().active).toBe(active);
+  });
+});
+
+describe("SubjectSessionBoundary.reconcile, with no stored session", () => {
+  const credentials: [string, string][] = [
+    ["tova_installation_id", "id"],
+    ["tova_kiosk_key", "kiosk"],
+  ];
+  it.each([
+    ["nothing but credentials: the store is left unopened", [], false],
+    ["the marker: everything is wiped", [[activeSubjectKey, "A"]], true],
+    [
+      "a record without its marker (a wipe cut short): everything is wiped",
+      [[_key("A", StoreRecord.profile), "{}"]],
+      true,
+    ],
+    ["a key of the earlier layout: everything is wiped", [[legacyStoreKeys[0]!, "[]"]], true],
+  ] as const)("%s", async (_, stored, wiped) => {
+    for (const [key, value] of [...credentials, ...stored]) secure.entries.set(key, value);
+    await boundary().reconcile(undefined);
+    expect([...secure.entries]).toEqual(credentials);
+    expect(container.exists(offlineAppStoreProvider)).toBe(wiped);
+    expect(scope().active).toBe(false);
   });
 });

@@ -4,14 +4,24 @@
 // Every tab of the app has its own boundary over the one shared store: a switch made here is
 // announced to the other tabs, which follow it through their own boundary (`reconcile`).
 import { provider } from "../di/container.ts";
-import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import type { OfflineAppStore } from "../offline/OfflineAppStore.ts";
+import {
+  builtOfflineAppStore,
+  holdsUserData,
+  loadOfflineAppStore,
+  readActiveSubject,
+} from "../offline/offlineStoreAccess.ts";
 import { stopBuiltSync } from "../sync/builtSync.ts";
 import { sessionChanged, sessionChannelProvider } from "./sessionChannel.ts";
 import { type SubjectScope, subjectScopeProvider } from "./SubjectScope.ts";
 import { type TabSubject, tabSubjectProvider } from "./TabSubject.ts";
 
 export interface SubjectSessionBoundaryParts {
-  store: Pick<OfflineAppStore, "activateSubject" | "clearUserData" | "readActiveSubject">;
+  store: Pick<
+    OfflineAppStore,
+    "activateSubject" | "clearUserData" | "readActiveSubject" | "holdsUserData"
+  >;
   scope: Pick<SubjectScope, "activate" | "deactivate" | "state">;
   /** Stops the sync of the subject that is leaving (synchronous, like the coordinator's stop). */
   stopSync: () => void;
@@ -69,9 +79,10 @@ export class SubjectSessionBoundary {
       const { store, scope } = this.parts;
       const active = await store.readActiveSubject();
       if (subjectId === undefined) {
-        // Wiped even without a marker: an interrupted wipe may have removed it first.
+        // Wiped whenever any user data is left, marker or not: an interrupted wipe may have
+        // removed it first. With nothing left, the store's code is not even fetched.
         this.closeScope();
-        await store.clearUserData();
+        if (await store.holdsUserData()) await store.clearUserData();
       } else if (active !== subjectId || this.openForSomeoneElse(subjectId)) {
         // Another subject's data, or this tab's world is open for someone else (another tab
         // switched the device): close it and open it again for the session's subject.
@@ -119,8 +130,20 @@ export class SubjectSessionBoundary {
 
 export const subjectSessionBoundaryProvider = provider("subjectSessionBoundary", (ref) => {
   const container = ref.container;
+  const secureStore = ref.read(secureKeyValueStoreProvider);
   return new SubjectSessionBoundary({
-    store: ref.read(offlineAppStoreProvider),
+    // The start check needs the store's code only when the store must change: what it reads,
+    // it reads itself, and a store nobody has built yet has no queued work to wait for.
+    store: {
+      readActiveSubject: () => readActiveSubject(secureStore),
+      holdsUserData: () => holdsUserData(secureStore),
+      activateSubject: async (subject) => {
+        const built = builtOfflineAppStore(container);
+        if (!built && (await readActiveSubject(secureStore)) === subject) return;
+        await (built ?? (await loadOfflineAppStore(container))).activateSubject(subject);
+      },
+      clearUserData: async () => (await loadOfflineAppStore(container)).clearUserData(),
+    },
     scope: ref.notifier(subjectScopeProvider),
     tab: ref.read(tabSubjectProvider),
     announce: () => ref.read(sessionChannelProvider).post(sessionChanged),

@@ -20,10 +20,10 @@ import { AsyncValue, type ProviderContainer } from "../di/container.ts";
 import {
   backendBaseUrlProvider,
   secureKeyValueStoreProvider,
-  supportDirectoryProvider,
   tabChannelsProvider,
   tabLocksProvider,
 } from "../di/platformProviders.ts";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";

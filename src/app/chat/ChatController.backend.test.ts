@@ -13,7 +13,8 @@ import { subjectSessionBoundaryProvider } from "../auth/SubjectSessionBoundary.t
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { hapticsProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { hapticsProvider } from "../di/platformProviders.ts";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { audioPlayerFactoryProvider } from "../di/screenPlatformProviders.ts";
 import { problemCodeFromDetail } from "../l10n/problemCopy.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";

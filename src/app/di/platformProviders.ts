@@ -17,8 +17,6 @@ import { IndexedDbSecureKeyValueStore } from "../../platform/secureStore/Indexed
 import type { SecureKeyValueStore } from "../../platform/secureStore/types.ts";
 import { onDemandServiceWorker } from "../../platform/serviceWorker/onDemandServiceWorker.ts";
 import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
-import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
-import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { broadcastTabChannels } from "../../platform/tabChannel/BroadcastTabChannel.ts";
 import type { TabChannelFactory } from "../../platform/tabChannel/types.ts";
 import type { TabLocks } from "../../platform/tabLocks/types.ts";
@@ -41,12 +39,6 @@ export const tabLocksProvider = provider<TabLocks>("tabLocks", () => webTabLocks
 export const tabChannelsProvider = provider<TabChannelFactory>(
   "tabChannels",
   () => broadcastTabChannels,
-);
-
-/** The app's private support directory (the staged profile photo). */
-export const supportDirectoryProvider = provider<SupportDirectory>(
-  "supportDirectory",
-  () => new OpfsSupportDirectory(),
 );
 
 export const PushBootstrap = { ok: "ok", failed: "failed" } as const;

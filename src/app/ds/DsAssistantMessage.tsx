@@ -70,6 +70,8 @@ export function DsAssistantMessage(props: DsAssistantMessageProps) {
   return (
     <article
       data-testid="assistant-message"
+      // The answer's own headings are no landing for the screen's focus.
+      data-no-focus-landing=""
       data-streaming={streaming || undefined}
       style={{ display: "flex", flexDirection: "column", minWidth: 0 }}
     >

@@ -439,6 +439,29 @@ describe("subjects", () => {
     },
   );
 
+  it("a wipe cut short while it deletes the files leaves every key, so the next start wipes again", async () => {
+    await fillSubjectA();
+    const orphan = "/app-support/profile-cache/orphan.jpg.tmp";
+    await files.writeFile(orphan, new Uint8Array([9]));
+    const deleteFile = files.deleteFile.bind(files);
+    let resume = () => {};
+    // The tab closes while the orphan is being deleted: that deletion does not end (until the
+    // test lets it, so that the store's queue moves on).
+    files.deleteFile = (path) =>
+      path === orphan
+        ? new Promise((resolve) => (resume = () => resolve(deleteFile(path))))
+        : deleteFile(path);
+    const wipe = store.clearUserData();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(secure.entries.has(activeSubjectKey)).toBe(true);
+    expect(await store.holdsUserData()).toBe(true);
+
+    resume();
+    await wipe;
+    expect(await store.holdsUserData()).toBe(false);
+    expect(files.files.size).toBe(0);
+  });
+
   it("passes a secure store failure to the caller", async () => {
     secure.failNext(new Error("keystore locked"));
     await expect(store.activateSubject("B")).rejects.toThrow("keystore locked");

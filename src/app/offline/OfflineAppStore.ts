@@ -8,47 +8,39 @@ import { isBelow } from "../../platform/supportDirectory/supportPaths.ts";
 import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { tabSubjectProvider } from "../auth/TabSubject.ts";
 import { provider } from "../di/container.ts";
-import { secureKeyValueStoreProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
-import { AppPreferences } from "../preferences/AppPreferences.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import type { AppPreferences } from "../preferences/AppPreferences.ts";
 import type { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
+import {
+  _key,
+  activeSubjectKey,
+  holdsUserData,
+  isUserDataKey,
+  readActiveSubject,
+  readStoredAppPreferences,
+  readTabAppPreferences,
+  registerOfflineAppStoreProvider,
+  StoreRecord,
+  subjectForTab,
+} from "./offlineStoreAccess.ts";
 import type { JsonObject, PendingProfileMutation } from "./PendingProfileMutation.ts";
 import type { PendingProfilePhoto } from "./PendingProfilePhoto.ts";
 import { ArgumentError, StateError } from "./storeErrors.ts";
 import type * as StoreRecords from "./storeRecords.ts";
 
-/** The subject whose data the store holds now (the plain subject id). */
-export const activeSubjectKey = "tova_mobile_active_subject_v2";
-/** Every per-subject key begins with this. */
-export const subjectKeyPrefix = "tova_mobile_subject_v2:";
-
-/** The records kept per subject. */
-export const StoreRecord = {
-  conversations: "conversations",
-  profile: "profile",
-  pendingProfile: "pending-profile",
-  pendingPhoto: "pending-photo",
-  preferences: "preferences",
-} as const;
-export type StoreRecord = (typeof StoreRecord)[keyof typeof StoreRecord];
-
-/** Keys of the earlier single-user layout; removed by every wipe, never read. */
-export const legacyStoreKeys: readonly string[] = [
-  "tova_cached_mobile_profile_v1",
-  "tova_pending_mobile_profile_v1",
-  "tova_pending_profile_photo_v1",
-  "tova_cached_conversations_v1",
-  "tova_app_preferences_v1",
-];
+export {
+  _key,
+  activeSubjectKey,
+  legacyStoreKeys,
+  StoreRecord,
+  subjectKeyPrefix,
+} from "./offlineStoreAccess.ts";
 
 export const maxCachedConversations = 12;
 export const maxCachedMessages = 40;
 /** Where staged photos live, below the support directory. */
 export const profileCacheFolder = "profile-cache";
-
-/** The per-subject key: prefix, the subject id unchanged, ":", the record name. */
-export function _key(subject: string, name: StoreRecord): string {
-  return `${subjectKeyPrefix}${subject}:${name}`;
-}
 
 /** The backend's recent-list row, as far as the store needs it. */
 export interface ConversationSummary {
@@ -152,19 +144,21 @@ export class OfflineAppStore {
   }
 
   /** The subject whose data the store holds, or undefined. */
-  async readActiveSubject(): Promise<string | undefined> {
-    const subject = await this.secureStore.read(activeSubjectKey);
-    return subject ? subject : undefined;
+  readActiveSubject(): Promise<string | undefined> {
+    return readActiveSubject(this.secureStore);
+  }
+
+  /** Whether any user data is stored (of any subject, or of the earlier layout). */
+  holdsUserData(): Promise<boolean> {
+    return holdsUserData(this.secureStore);
   }
 
   /**
    * The active subject, when it is the one this tab runs for: after another tab switched the
    * device to someone else, this tab reads nothing and writes nothing until it has followed.
    */
-  private async _subjectForThisTab(): Promise<string | undefined> {
-    const subject = await this.readActiveSubject();
-    if (subject === undefined || this.tabSubject?.allows(subject) === false) return undefined;
-    return subject;
+  private _subjectForThisTab(): Promise<string | undefined> {
+    return subjectForTab(this.secureStore, this.tabSubject);
   }
 
   private async requireSubject(): Promise<string> {
@@ -221,20 +215,18 @@ export class OfflineAppStore {
       await this.secureStore.delete(_key(subject, StoreRecord.pendingPhoto));
       if (photo) await this.deleteStagedFile(photo.filePath);
     }
-    const keys = [...(await this.secureStore.readAll()).keys()].filter(
-      (key) =>
-        key.startsWith(subjectKeyPrefix) ||
-        key === activeSubjectKey ||
-        legacyStoreKeys.includes(key),
-    );
-    // Also every file left in the photo folder: a photo whose record was lost, or the
-    // temporary file of a staging that never finished, is user data too.
+    // The files go first, also every one left in the photo folder (a photo whose record was
+    // lost, the temporary file of a staging that never finished): a wipe cut short then leaves
+    // keys behind, which the next start finds (`holdsUserData`) and wipes again.
     const files = await this.supportDirectory.listFiles(this.profileCacheDirectory);
-    const results = await Promise.allSettled([
-      ...keys.map((key) => this.secureStore.delete(key)),
-      ...files.map((file) => this.supportDirectory.deleteFile(file)),
-    ]);
-    const failure = results.find((result) => result.status === "rejected");
+    const removedFiles = await Promise.allSettled(
+      files.map((file) => this.supportDirectory.deleteFile(file)),
+    );
+    const keys = [...(await this.secureStore.readAll()).keys()].filter(isUserDataKey);
+    const removedKeys = await Promise.allSettled(keys.map((key) => this.secureStore.delete(key)));
+    const failure = [...removedFiles, ...removedKeys].find(
+      (result) => result.status === "rejected",
+    );
     if (failure) throw failure.reason;
   }
 
@@ -507,16 +499,12 @@ export class OfflineAppStore {
   // ---- app preferences --------------------------------------------------------------------
 
   /** The active subject's preferences; the defaults without a subject or a readable record. */
-  async readAppPreferences(): Promise<AppPreferences> {
-    const subject = await this._subjectForThisTab();
-    return subject === undefined ? AppPreferences.defaults : this._readAppPreferences(subject);
+  readAppPreferences(): Promise<AppPreferences> {
+    return readTabAppPreferences(this.secureStore, this.tabSubject);
   }
 
-  private async _readAppPreferences(subject: string): Promise<AppPreferences> {
-    const raw = await this.readRaw(subject, StoreRecord.preferences);
-    if (raw === undefined) return AppPreferences.defaults;
-    const preferences = decode(raw, AppPreferences.fromJson);
-    return preferences === undecodable ? AppPreferences.defaults : preferences;
+  private _readAppPreferences(subject: string): Promise<AppPreferences> {
+    return readStoredAppPreferences(this.secureStore, subject);
   }
 
   writeAppPreferences(preferences: AppPreferences): Promise<void> {
@@ -555,3 +543,4 @@ export const offlineAppStoreProvider = provider(
       ref.read(tabSubjectProvider),
     ),
 );
+registerOfflineAppStoreProvider(offlineAppStoreProvider);

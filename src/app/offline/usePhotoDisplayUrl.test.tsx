@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../di/container.ts";
-import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { ProviderScope } from "../di/ProviderScope.tsx";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { usePhotoDisplayUrl } from "./usePhotoDisplayUrl.ts";
 
 async function setUp() {

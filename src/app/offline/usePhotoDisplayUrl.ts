@@ -3,8 +3,8 @@
 // when the URL changes or the component goes away).
 import { useEffect, useState } from "react";
 
-import { supportDirectoryProvider } from "../di/platformProviders.ts";
 import { useWatch } from "../di/ProviderScope.tsx";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 
 export function usePhotoDisplayUrl(url: string | undefined): string | undefined {
   const directory = useWatch(supportDirectoryProvider);

@@ -1,8 +1,10 @@
 // The signed-in user's app preferences, local first: a change is published at once and stored
 // on the device before anything reaches the network. Rebuilt on every change of subject scope.
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { tabSubjectProvider } from "../auth/TabSubject.ts";
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue, type Ref } from "../di/container.ts";
-import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
+import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
+import { loadOfflineAppStore, readTabAppPreferences } from "../offline/offlineStoreAccess.ts";
 import { StateError } from "../offline/storeErrors.ts";
 import type { AnswerMode, AppAppearance, AppLanguage, VoiceInputMode } from "./AppPreferences.ts";
 import { AppPreferences } from "./AppPreferences.ts";
@@ -13,7 +15,11 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
   buildAsync(ref: Ref): AppPreferences | Promise<AppPreferences> {
     this.#active = ref.watch(subjectScopeProvider).active;
     if (!this.#active) return AppPreferences.defaults;
-    return ref.read(offlineAppStoreProvider).readAppPreferences();
+    // Read without the store's code: a returning user's first frame waits for this record.
+    return readTabAppPreferences(
+      ref.read(secureKeyValueStoreProvider),
+      ref.read(tabSubjectProvider),
+    );
   }
 
   setLanguage(language: AppLanguage): Promise<void> {
@@ -73,7 +79,7 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
     if (next === undefined) return;
     this.state = AsyncValue.data(next);
     if (!this.#active) throw new StateError("No authenticated subject");
-    await this.ref.read(offlineAppStoreProvider).writeAppPreferences(next);
+    await (await loadOfflineAppStore(this.ref.container)).writeAppPreferences(next);
   }
 }
 

@@ -4,6 +4,7 @@ import {
   type ComponentType,
   createContext,
   type CSSProperties,
+  lazy,
   type ReactNode,
   Suspense,
   useContext,
@@ -21,6 +22,11 @@ import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
 import { useScreenFocus } from "./screenFocus.ts";
+
+// Only pushed pages have it, and the splash is none: its code comes with the later screens.
+const SwipeBackEdge = lazy(() =>
+  import("./SwipeBackEdge.tsx").then((m) => ({ default: m.SwipeBackEdge })),
+);
 
 const RouterContext = createContext<AppRouter | null>(null);
 const PageContext = createContext<PageEntry | null>(null);
@@ -300,64 +306,12 @@ function Page(props: {
       onFocus={onFocus}
     >
       {children}
-      {onSwipeBack ? <SwipeBackEdge page={ref} onBack={onSwipeBack} /> : null}
+      {onSwipeBack ? (
+        <Suspense fallback={null}>
+          <SwipeBackEdge page={ref} onBack={onSwipeBack} />
+        </Suspense>
+      ) : null}
     </div>
-  );
-}
-
-/** Width of the left-edge strip that starts a swipe back. */
-const swipeEdgePx = 20;
-
-/**
- * Dragging from the left edge moves the page with the finger; letting go past a third of
- * the width (or with a quick flick) pops it, otherwise it slides back.
- */
-function SwipeBackEdge({
-  page,
-  onBack,
-}: {
-  page: React.RefObject<HTMLDivElement | null>;
-  onBack: () => void;
-}) {
-  const drag = useRef<{ x: number; t: number; dx: number } | null>(null);
-  const move = (dx: number) => {
-    if (page.current) page.current.style.transform = dx > 0 ? `translateX(${dx}px)` : "";
-  };
-  return (
-    <div
-      aria-hidden="true"
-      style={{
-        position: "absolute",
-        left: 0,
-        top: 0,
-        bottom: 0,
-        width: swipeEdgePx,
-        touchAction: "none",
-      }}
-      onPointerDown={(event) => {
-        if (event.pointerType === "mouse") return;
-        event.currentTarget.setPointerCapture(event.pointerId);
-        drag.current = { x: event.clientX, t: event.timeStamp, dx: 0 };
-      }}
-      onPointerMove={(event) => {
-        if (!drag.current) return;
-        drag.current.dx = Math.max(0, event.clientX - drag.current.x);
-        move(drag.current.dx);
-      }}
-      onPointerUp={(event) => {
-        const state = drag.current;
-        drag.current = null;
-        if (!state || !page.current) return;
-        const width = page.current.clientWidth || 1;
-        const speed = state.dx / Math.max(1, event.timeStamp - state.t);
-        move(0);
-        if (state.dx > width / 3 || speed > 0.8) onBack();
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        move(0);
-      }}
-    />
   );
 }
 
@@ -407,7 +361,8 @@ export function ShellBranchLayer(props: { active: boolean; offset: number; child
   const { active, offset, children } = props;
   const reducedMotion = useDsReducedMotion();
   const layer = useRef<HTMLDivElement>(null);
-  const onFocus = useScreenFocus(layer, active);
+  // The shell's top bar comes before the branch.
+  const onFocus = useScreenFocus(layer, active, { topBarOutside: true });
   const duration = reducedMotion ? 0 : 260;
   const curve = active ? dsCssCurves.easeOutCubic : dsCssCurves.easeInCubic;
   return (

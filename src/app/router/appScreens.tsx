@@ -84,6 +84,9 @@ export const appShellFrame = screen(
   (m) => m.AppShell as ComponentType,
 ) as ComponentType<ShellFrameProps>;
 
+// The swipe-back edge of pushed pages.
+loaders.push(() => import("./SwipeBackEdge.tsx"));
+
 /** Fetches every screen's chunk, so later navigation never waits on the network. */
 export function preloadAppScreens(): void {
   for (const load of loaders) void load().catch(() => undefined);

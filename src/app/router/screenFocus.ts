@@ -1,26 +1,29 @@
 // Where the keyboard focus goes when a screen comes on top: back to what had it in that screen
 // before (the button that opened the page above), else to the screen's heading or main region,
-// as screen-reader users expect, never onto the page body.
+// as screen-reader users expect. A region that sits below a top bar outside the screen, and a
+// landing that vanishes while it holds the focus, give it to the page's start instead, with
+// the next Tab on the first control on top, as in a freshly loaded page.
 import { type FocusEvent, type RefObject, useEffect, useRef } from "react";
 
+const headings = ["h1", "[role='heading'][aria-level='1']"];
+
 /** The landmarks a screen is announced by, in order of preference. */
-const landings = [
-  "h1",
-  "[role='heading'][aria-level='1']",
-  "main",
-  "[role='main']",
-  "nav",
-  "[role='navigation']",
-];
+const landings = [...headings, "main", "[role='main']", "nav", "[role='navigation']"];
 
 /** Marks an element the focus was moved to only to land on it (styled without a ring). */
 export const focusLandingAttribute = "data-focus-landing";
 
-/** The screen's heading or main region, outside any part that is hidden or inert. */
+/**
+ * Marks content whose headings are not the screen's (an answer's own Markdown headings): the
+ * focus never lands inside it.
+ */
+export const noFocusLandingAttribute = "data-no-focus-landing";
+
+/** The screen's heading or main region, outside any part that is hidden, inert or content. */
 export function focusLandingIn(root: HTMLElement): HTMLElement | undefined {
   for (const selector of landings) {
     for (const element of root.querySelectorAll<HTMLElement>(selector)) {
-      const hidden = element.closest("[inert], [aria-hidden='true']");
+      const hidden = element.closest(`[inert], [aria-hidden='true'], [${noFocusLandingAttribute}]`);
       if (hidden === null || !root.contains(hidden)) return element;
     }
   }
@@ -36,6 +39,61 @@ function land(element: HTMLElement): void {
 }
 
 /**
+ * Puts the focus where a freshly loaded page has it: on the body, with the next Tab going to
+ * the page's first control. Blurring alone would leave the browser's starting point for Tab
+ * wherever the focused element was.
+ */
+function focusPageStart(page: Document): void {
+  const body = page.body;
+  const hadTabIndex = body.hasAttribute("tabindex");
+  if (!hadTabIndex) body.tabIndex = -1;
+  body.focus({ preventScroll: true });
+  if (!hadTabIndex) body.removeAttribute("tabindex");
+}
+
+/**
+ * Calls `vanished` when `landing` leaves the page while it still holds the focus (the chat's
+ * greeting, replaced by the conversation restored a moment later): the focus would fall to the
+ * body, with Tab going on from where the landing was, in the middle of the screen.
+ */
+function watchLanding(root: HTMLElement, landing: HTMLElement, vanished: () => void): () => void {
+  const page = root.ownerDocument;
+  const observer = new MutationObserver(() => {
+    const current = page.activeElement;
+    if (current !== landing && current !== null && current !== page.body) observer.disconnect();
+    else if (!landing.isConnected) {
+      observer.disconnect();
+      vanished();
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+const controls =
+  "a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+/** Whether a control of `root` comes before `landing` (a top bar above the screen's region). */
+function controlBefore(root: HTMLElement, landing: HTMLElement): boolean {
+  const first = root.querySelector<HTMLElement>(controls);
+  return (
+    first !== null &&
+    !landing.contains(first) &&
+    (first.compareDocumentPosition(landing) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+  );
+}
+
+export interface ScreenFocusOptions {
+  /**
+   * Set for a screen whose top bar lies outside `root`, before it (a branch of the shell). Where
+   * the focus would land on the screen's region below a top bar (outside `root` or inside it),
+   * it goes to the page's start instead, so that Tab follows the screen's visual order from the
+   * top bar down. A heading still takes it.
+   */
+  topBarOutside?: boolean;
+}
+
+/**
  * Moves the focus into `root` whenever `active` turns true, unless something inside already has
  * it (a screen that focuses its own field). A screen still loading gets it once its heading or
  * main region appears. Returns the focus handler that remembers what had the focus inside.
@@ -43,12 +101,14 @@ function land(element: HTMLElement): void {
 export function useScreenFocus(
   root: RefObject<HTMLElement | null>,
   active: boolean,
+  { topBarOutside = false }: ScreenFocusOptions = {},
 ): (event: FocusEvent<HTMLElement>) => void {
   const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const element = root.current;
     if (!element || !active) return;
     const page = element.ownerDocument;
+    let stopWatching = () => {};
     const place = (): boolean => {
       const current = page.activeElement;
       if (current instanceof HTMLElement && element.contains(current)) return true;
@@ -59,16 +119,30 @@ export function useScreenFocus(
       }
       const landing = focusLandingIn(element);
       if (!landing) return false;
+      if (
+        !headings.some((heading) => landing.matches(heading)) &&
+        (topBarOutside || controlBefore(element, landing))
+      ) {
+        focusPageStart(page);
+        return true;
+      }
       land(landing);
+      if (page.activeElement === landing && typeof MutationObserver !== "undefined")
+        stopWatching = watchLanding(element, landing, () => {
+          if (topBarOutside || !place()) focusPageStart(page);
+        });
       return true;
     };
-    if (place() || typeof MutationObserver === "undefined") return;
+    if (place() || typeof MutationObserver === "undefined") return () => stopWatching();
     const observer = new MutationObserver(() => {
       if (place()) observer.disconnect();
     });
     observer.observe(element, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, [root, active]);
+    return () => {
+      observer.disconnect();
+      stopWatching();
+    };
+  }, [root, active, topBarOutside]);
   return (event) => {
     if (event.target instanceof HTMLElement) lastFocused.current = event.target;
   };

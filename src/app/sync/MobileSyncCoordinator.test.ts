@@ -17,11 +17,12 @@ import { deferred, microtasks } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { connectivityProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { connectivityProvider } from "../di/platformProviders.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../di/repositoryProviders.ts";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";

@@ -18,11 +18,12 @@ import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { provider } from "../di/container.ts";
-import { connectivityProvider, supportDirectoryProvider } from "../di/platformProviders.ts";
+import { connectivityProvider } from "../di/platformProviders.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../di/repositoryProviders.ts";
+import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { overlayProfileFields } from "../offline/overlayProfileFields.ts";

@@ -1,6 +1,8 @@
 // The shared layout of the sign-in screens, on a 440-wide design canvas scaled with the
 // screen: the tab toggle (or the "Mobile" chip) at the top, the title, the body, and the pill
-// button that rides above the on-screen keyboard.
+// button that rides above the on-screen keyboard; beside the toggle, a back button when the
+// screen was opened above another page.
+import { ArrowLeftIcon } from "@heroicons/react/24/outline";
 import { createContext, type ReactNode, useContext, useRef } from "react";
 
 import { dsFont } from "../../ds/dsFont.ts";
@@ -10,6 +12,7 @@ import { ds } from "../../ds/dsTokens.ts";
 import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { dismissKeyboardOnTapOutside } from "../shared/dismissKeyboard.ts";
+import { SettingsIconButton } from "../shared/SettingsIconButton.tsx";
 import { useDesignScale } from "../shared/useDesignScale.ts";
 import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import type { AuthTab } from "./AuthTab.ts";
@@ -41,6 +44,8 @@ export interface AuthScaffoldProps {
   onTabChanged?: (tab: AuthTab) => void;
   showMobileChip?: boolean;
   actionTestId?: string;
+  /** Present: a back button at the top left, beside the tab toggle. */
+  onBack?: () => void;
 }
 
 export function AuthScaffold({
@@ -54,6 +59,7 @@ export function AuthScaffold({
   onTabChanged,
   showMobileChip = false,
   actionTestId,
+  onBack,
 }: AuthScaffoldProps) {
   const canvas = useRef<HTMLDivElement>(null);
   const unit = useDesignScale(canvas, authDesignWidth, {
@@ -95,6 +101,19 @@ export function AuthScaffold({
               justifyContent: "center",
             }}
           >
+            {/* First in the order of Tab, as it is leftmost. */}
+            {onBack ? (
+              <div
+                style={{ position: "absolute", left: 8, top: "50%", transform: "translateY(-50%)" }}
+              >
+                <SettingsIconButton
+                  testId="auth-back"
+                  label={tr("Back")}
+                  onTap={onBack}
+                  icon={<ArrowLeftIcon width={22} height={22} />}
+                />
+              </div>
+            ) : null}
             {tab !== undefined && onTabChanged ? (
               <AuthTabToggle
                 tab={tab}

@@ -36,13 +36,18 @@ export function AuthScreen({ startInKiosk = false }: { startInKiosk?: boolean })
       ),
   );
   const state = useControllerState(controller);
+  // Opened above another page (pairing from the settings): a way back to it, for an installed
+  // app with no system back. Known at opening: the pages below do not change while it shows.
+  const [onBack] = useState(() => (router.canPop() ? () => router.pop() : undefined));
 
   // After the render that enabled the field again.
   useEffect(() => {
     if (focusRequest > 0) codeInput.current?.focus();
   }, [focusRequest]);
 
-  return <AuthScreenView controller={controller} state={state} codeInput={codeInput} />;
+  return (
+    <AuthScreenView controller={controller} state={state} codeInput={codeInput} onBack={onBack} />
+  );
 }
 
 /** Kiosk pairing: the sign-in screen opened on its kiosk tab. */
@@ -54,10 +59,12 @@ function AuthScreenView({
   controller,
   state,
   codeInput,
+  onBack,
 }: {
   controller: AuthScreenController;
   state: AuthScreenState;
   codeInput: React.RefObject<HTMLInputElement | null>;
+  onBack: (() => void) | undefined;
 }) {
   const mobile = state.tab === AuthTab.mobile;
   return (
@@ -77,6 +84,7 @@ function AuthScreenView({
       tab={state.tab}
       onTabChanged={(tab) => controller.setTab(tab)}
       actionTestId={mobile ? "auth-send-otp" : "auth-kiosk-continue"}
+      onBack={onBack}
     />
   );
 }

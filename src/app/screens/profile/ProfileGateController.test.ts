@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
+import { deferred, microtasks } from "../../../testing/settle.ts";
 import { connectivityFailure, httpFailure } from "../auth/authTestKit.ts";
 import {
   ProfileGateController,
@@ -39,6 +40,8 @@ function setup(
     writeProfile?: () => Promise<void>;
     /** The location held for the gate by a reload or a deep link. */
     held?: string;
+    /** When the gate's wait for a held profile request ends; by default never. */
+    waited?: Promise<void>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -54,6 +57,7 @@ function setup(
       writeProfile: vi.fn(options.writeProfile ?? (async () => undefined)),
       readProfile: async () => options.cached,
     },
+    cachedProfileWait: () => options.waited ?? new Promise<void>(() => undefined),
     syncNow: vi.fn(async () => calls.push("sync")),
     go: (location) => calls.push(`go ${location}`),
     takeHeldLocation: () => {
@@ -123,6 +127,47 @@ describe("ProfileGateController", () => {
     await controller.load();
     expect(calls).toEqual(["go /profile-onboarding"]);
   });
+
+  // A backend that holds the profile request would hold the user for the client's whole
+  // receive time-out; with a cached profile the gate waits a little, then routes by it.
+  it.each([
+    {
+      has: "a",
+      cached: incomplete,
+      answer: "never",
+      before: [],
+      after: ["go /profile-onboarding"],
+    },
+    { has: "a", cached: incomplete, answer: "in time", before: ["sync", "go /chat"], after: [] },
+    { has: "no", cached: undefined, answer: "late", before: [], after: ["sync", "go /chat"] },
+  ])(
+    "with $has cached profile and the answer $answer, the gate goes: $before then $after",
+    async ({ cached, answer, before, after }) => {
+      const fetched = deferred<MobileProfile>();
+      const waited = deferred();
+      const { controller, deps, calls } = setup({
+        me: () => fetched.promise,
+        cached,
+        waited: waited.promise,
+      });
+      void controller.load();
+      await microtasks();
+      expect(calls).toEqual([]);
+      expect(controller.state.loading).toBe(true);
+      if (answer === "in time") fetched.resolve(profile());
+      await microtasks();
+      expect(calls).toEqual(before);
+      waited.resolve();
+      if (answer === "late") fetched.resolve(profile());
+      await microtasks();
+      expect(calls).toEqual([...before, ...after]);
+      // What the held request brings after the gate routed by the cache is dropped.
+      fetched.resolve(profile());
+      await microtasks();
+      expect(calls).toEqual([...before, ...after]);
+      expect(deps.store.writeProfile).toHaveBeenCalledTimes(answer === "never" ? 0 : 1);
+    },
+  );
 
   it("with no network and no cached profile it shows the error", async () => {
     const { controller, calls } = setup({ me: () => Promise.reject(connectivityFailure()) });

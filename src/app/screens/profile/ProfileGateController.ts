@@ -1,10 +1,17 @@
 // Decides where a freshly signed-in user goes: the blocked notice, the chat, or onboarding.
 // On the way it sends a profile edit still queued on this device (or, when a cached profile can
 // route the user, leaves it to the sync pass) and warms the cache; any failure falls back to the
-// cached profile, so a user with one is never stuck here.
+// cached profile, and so does a profile request still unanswered after a short wait, so a user
+// with one is never stuck here.
 import type { MobileProfile } from "../../../contract/profile/MobileProfile.ts";
 import type { MobileProfileUpdate } from "../../../contract/profile/MobileProfileRepository.ts";
 import { StateController } from "../../util/StateController.ts";
+
+/**
+ * How long the gate waits for the profile request before routing by a cached profile: long
+ * enough for a slow but working connection, far short of the client's receive time-out.
+ */
+export const cachedProfileWaitMs = 4_000;
 
 export const profileLoadFailedMessage =
   "Your login succeeded, but your profile could not be loaded.";
@@ -28,6 +35,11 @@ export interface ProfileGateDeps<E extends QueuedProfileEdit = QueuedProfileEdit
     writeProfile(profile: MobileProfile): Promise<void>;
     readProfile(): Promise<MobileProfile | undefined>;
   };
+  /**
+   * Resolves once the gate has waited long enough for the profile request when a cached
+   * profile could route the user instead.
+   */
+  cachedProfileWait(): Promise<void>;
   /** Starts a foreground sync pass. */
   syncNow(): Promise<unknown>;
   go(location: string, extra?: unknown): void;
@@ -99,7 +111,13 @@ export class ProfileGateController<
     this.set({ loading: true, error: undefined });
     let profile: MobileProfile;
     try {
-      profile = await this.deps.profiles.me();
+      const fetched = await this.fetchUnlessHeld();
+      if (fetched === undefined) {
+        // Held past the wait: the cached profile routes the user, the sync pass catches up.
+        await this.routeByCache();
+        return;
+      }
+      profile = fetched;
       const edit = await this.deps.store.readPendingProfile();
       if (edit !== undefined) {
         // With a cached profile to route by, the edit is left to the sync pass: a backend
@@ -120,6 +138,23 @@ export class ProfileGateController<
     await this.deps.store.writeProfile(profile).catch(() => undefined);
     void this.deps.syncNow().catch(() => undefined);
     if (this.mounted) this.route(profile);
+  }
+
+  /**
+   * The fetched profile; or undefined when a cached profile exists and the request is still
+   * unanswered after `cachedProfileWait`: a backend that holds it must not hold the user for
+   * the whole receive time-out. A late answer is dropped.
+   */
+  private fetchUnlessHeld(): Promise<MobileProfile | undefined> {
+    const fetching = this.deps.profiles.me();
+    const givenUp = this.deps.store
+      .readProfile()
+      .catch(() => undefined)
+      .then((cached) =>
+        cached === undefined ? new Promise<never>(() => undefined) : this.deps.cachedProfileWait(),
+      )
+      .then(() => undefined);
+    return Promise.race([fetching, givenUp]);
   }
 
   private signingOut = false;

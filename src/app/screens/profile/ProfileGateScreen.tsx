@@ -16,7 +16,7 @@ import type { AppRouter } from "../../router/AppRouter.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { mobileSyncCoordinatorProvider } from "../../sync/MobileSyncCoordinator.ts";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
-import { ProfileGateController } from "./ProfileGateController.ts";
+import { cachedProfileWaitMs, ProfileGateController } from "./ProfileGateController.ts";
 import { ProfileStatusBadge, ProfileStatusLayout } from "./ProfileStatusLayout.tsx";
 import { ProfileTextButton } from "./ProfileTextButton.tsx";
 import { sessionLogout } from "./sessionLogout.ts";
@@ -31,6 +31,7 @@ function gateController(container: ProviderContainer, router: AppRouter) {
       writeProfile: (profile) => store.writeProfile(profile),
       readProfile: () => store.readProfile(),
     },
+    cachedProfileWait: () => new Promise((resolve) => setTimeout(resolve, cachedProfileWaitMs)),
     // Read when needed: the coordinator is rebuilt for every subject.
     syncNow: () => container.read(mobileSyncCoordinatorProvider).syncNow(),
     go: (location, extra) => void router.go(location, extra),

@@ -27,8 +27,8 @@ function setup() {
       states: async () => [],
       districts: async () => [],
     },
-    openEditor: (seed: ProfileEditSeed) => {
-      seeds.push(seed.profile.firstName ?? "");
+    openEditor: (seed: ProfileEditSeed | undefined) => {
+      seeds.push(seed === undefined ? "no seed" : (seed.profile.firstName ?? ""));
       return editor.promise;
     },
   });
@@ -55,7 +55,8 @@ describe("ProfileViewController", () => {
   });
 
   it.each([
-    { again: "fails too", answer: () => Promise.reject(new Error("offline")), seeds: [] },
+    // The edit page then loads the profile itself, from the cache when offline.
+    { again: "fails too", answer: () => Promise.reject(new Error("offline")), seeds: ["no seed"] },
     { again: "answers", answer: async () => named("Ravi"), seeds: ["Ravi"] },
   ])("Edit over a failed load loads again; when that $again", async ({ answer, seeds }) => {
     const s = setup();
@@ -67,7 +68,7 @@ describe("ProfileViewController", () => {
     await microtasks();
     expect(s.meCalls()).toBe(2);
     expect(s.seeds).toEqual(seeds);
-    expect(s.shown()).toBe(seeds.length === 0 ? "failed" : "Ravi");
+    expect(s.shown()).toBe(seeds[0] === "no seed" ? "failed" : "Ravi");
     s.editor.resolve(undefined);
     await editing;
   });

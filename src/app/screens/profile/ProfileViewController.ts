@@ -19,8 +19,11 @@ export interface ProfileViewState {
 
 export interface ProfileViewDeps {
   sources: ProfileViewSources;
-  /** Opens the edit page with `seed`; resolves with what it hands back when it closes. */
-  openEditor: (seed: ProfileEditSeed) => Promise<unknown>;
+  /**
+   * Opens the edit page, with `seed` or (when there is none) to load the profile itself;
+   * resolves with what it hands back when it closes.
+   */
+  openEditor: (seed: ProfileEditSeed | undefined) => Promise<unknown>;
 }
 
 export class ProfileViewController extends StateController<ProfileViewState> {
@@ -58,8 +61,10 @@ export class ProfileViewController extends StateController<ProfileViewState> {
     if (!content && this.mounted && this.state.load.status === "failed") {
       content = await this.reload(true).catch(() => undefined);
     }
-    if (!content || !this.mounted) return;
-    const seed: ProfileEditSeed = {
+    if (!this.mounted) return;
+    // When the backend cannot give the view its profile, the edit page still can: it falls
+    // back to the cached profile, so an offline user can edit (and queue) from here too.
+    const seed: ProfileEditSeed | undefined = content && {
       profile: content.profile,
       states: content.states,
       districts: content.districts,
