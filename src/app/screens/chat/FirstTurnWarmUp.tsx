@@ -102,7 +102,6 @@ export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
     const step = () => {
       if (answering()) nextStage = stages.length;
       if (!typing()) {
-        performance.mark("warm:s:" + nextStage);
         const stage = stages[nextStage++];
         host ??= createHost();
         // Drawn in this task, not in one React would schedule after it.
