@@ -1,17 +1,19 @@
 // Cold start of the production build with the CPU slowed 4× on a slow mobile network, in one
 // run: first contentful paint and "Log In" fully shown (its entrance ended) for a new user,
 // beside a bare React page built by the same Vite and served by the same server; the
-// JavaScript fetched before "Log In" appears; and the start from the service worker's cache.
+// JavaScript fetched before "Log In" appears; the start from the service worker's cache; and a
+// signed-in person's reload of the chat, beside the new user's start.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import { type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
 
 import { recordingLog } from "../devserver/core/DevLog.ts";
 import { type DevServer, startDevServer } from "../devserver/DevServer.ts";
+import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 import { chromiumExecutable } from "../e2e/chromium.ts";
 import { buildBarePage } from "./barePage.ts";
 import type { BenchModule } from "./harness.ts";
@@ -39,7 +41,13 @@ interface StartTimes {
 
 declare global {
   interface Window {
-    __coldStart?: { paint?: number; drawn?: number; loginShown?: number; scripts?: string[] };
+    __coldStart?: {
+      paint?: number;
+      drawn?: number;
+      loginShown?: number;
+      scripts?: string[];
+      chatDrawn?: number;
+    };
   }
 }
 
@@ -80,7 +88,7 @@ const startProbe = `
   requestAnimationFrame(poll);
 `;
 
-async function coldStart(context: BrowserContext, url: string): Promise<StartTimes> {
+export async function coldStart(context: BrowserContext, url: string): Promise<StartTimes> {
   const page = await context.newPage();
   await page.addInitScript({ content: startProbe });
   const cdp = await context.newCDPSession(page);
@@ -105,6 +113,64 @@ async function coldStart(context: BrowserContext, url: string): Promise<StartTim
     loginShown: probe.loginShown!,
     scripts: probe.scripts ?? [],
   };
+}
+
+/** Runs in the page before its own scripts: the frame that first holds the chat screen. */
+const chatProbe = `
+  const probe = {};
+  window.__coldStart = probe;
+  const poll = () => {
+    if (document.querySelector('[data-testid="home-screen"]')) {
+      requestAnimationFrame((next) => (probe.chatDrawn = next));
+      return;
+    }
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+`;
+
+/**
+ * A browser profile in which a person with a complete profile has signed in through the
+ * screens (no throttling): its secure store holds their session and their data.
+ */
+export async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const dev = new DevBackendClient(url);
+  const national = `9${String(Date.now()).slice(-9)}`;
+  const mobileNumber = `+91${national}`;
+  await dev.user(mobileNumber, { presets: ["profile-complete"] });
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  const page = await context.newPage();
+  await page.goto(`${url}/login`);
+  await page.getByLabel("Enter your Number").fill(national);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await page.waitForURL(/\/otp$/);
+  const field = page.getByLabel("Enter your OTP");
+  await field.click();
+  await field.pressSequentially(await dev.otp(mobileNumber));
+  await page.getByTestId("home-screen").waitFor({ timeout: 60_000 });
+  await page.close();
+  return context;
+}
+
+/**
+ * A reload of "/chat" in `context` with nothing cached but the stored session, at 4× CPU on
+ * the slow network: ms from navigation to the first frame that holds the chat screen.
+ */
+export async function signedInStart(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: chatProbe });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Network.emulateNetworkConditions", slowNetwork);
+  await page.goto(`${url}/chat`, { waitUntil: "commit" });
+  await page.waitForFunction(() => window.__coldStart?.chatDrawn !== undefined, undefined, {
+    timeout: 120_000,
+  });
+  const drawn = await page.evaluate(() => window.__coldStart!.chatDrawn!);
+  await page.close();
+  return drawn;
 }
 
 const serve = (dir: string, dist: string, name: string) =>
@@ -143,6 +209,8 @@ const bench: BenchModule = async (out) => {
     const plainRuns: StartTimes[] = [];
     const enteringRuns: StartTimes[] = [];
     const cached: number[] = [];
+    const signedIn: number[] = [];
+    const signed = await signedInContext(browser, appServer.url);
     for (let i = 0; i < runs; i++) {
       // From the network: a fresh profile, no worker yet.
       for (const [url, list] of [
@@ -163,7 +231,10 @@ const bench: BenchModule = async (out) => {
       await first.close();
       cached.push((await coldStart(warm, `${appServer.url}/`)).loginShown);
       await warm.close();
+
+      signedIn.push(await signedInStart(signed, appServer.url));
     }
+    await signed.close();
     type Moment = "paint" | "drawn" | "loginShown";
     const of = (list: StartTimes[], key: Moment) => median(list.map((r) => r[key]));
     const app = (key: Moment) => ({
@@ -198,6 +269,12 @@ const bench: BenchModule = async (out) => {
     out.compare(
       '"Log In" fully shown: worker cache vs network',
       { label: "cache", value: median(cached), unit: "ms" },
+      app("loginShown"),
+    );
+    // The person's session is checked, their preferences and the profile gate come first.
+    out.compare(
+      'signed-in reload of the chat, chat drawn, vs a new user\'s "Log In" fully shown',
+      { label: "signed in", value: median(signedIn), unit: "ms" },
       app("loginShown"),
     );
     // Every run fetches the same files; the last run's list stands for all.

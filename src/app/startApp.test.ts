@@ -14,7 +14,7 @@ import {
   pushPlatformProvider,
   secureKeyValueStoreProvider,
 } from "./di/platformProviders.ts";
-import { supportDirectoryProvider } from "./di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "./di/supportDirectoryProvider.ts";
 import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "./offline/OfflineAppStore.ts";
 import { AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";

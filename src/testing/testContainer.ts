@@ -18,7 +18,6 @@ import {
   mobileProfileRepositoryProvider,
   notificationsRepositoryProvider,
 } from "../app/di/repositoryProviders.ts";
-import { supportDirectoryProvider } from "../app/di/screenPlatformProviders.ts";
 import {
   appLifecycleProvider,
   audioPlayerFactoryProvider,
@@ -26,6 +25,7 @@ import {
   keyboardInsetsProvider,
   urlLauncherProvider,
 } from "../app/di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../app/di/supportDirectoryProvider.ts";
 import { FakeNotificationsRepository } from "../app/notifications/notificationsTestKit.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "../app/offline/OfflineAppStore.ts";
 import { memoryAudioPlayerFactory } from "../platform/audioPlayer/MemoryAudioPlayer.ts";

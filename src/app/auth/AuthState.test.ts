@@ -11,7 +11,7 @@ import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySu
 import { authRepositoryProvider } from "../di/apiProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { mobileSyncCoordinatorProvider } from "../sync/MobileSyncCoordinator.ts";

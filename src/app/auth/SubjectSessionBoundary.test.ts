@@ -4,7 +4,7 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { provider, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import {

@@ -18,7 +18,7 @@ import { authRepositoryProvider } from "../di/apiProviders.ts";
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { activeSubjectKey, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";

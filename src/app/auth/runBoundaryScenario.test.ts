@@ -11,7 +11,7 @@ import { authRepositoryProvider, tovaApiClientProvider } from "../di/apiProvider
 import { authTokenStoreProvider } from "../di/clientProviders.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { backendBaseUrlProvider, secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { authStateProvider } from "./AuthState.ts";

@@ -23,7 +23,7 @@ import {
   tabChannelsProvider,
   tabLocksProvider,
 } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";

@@ -22,8 +22,6 @@ import type { PcmPlayerFactory } from "../../platform/pcmPlayer/types.ts";
 import { workletPcmPlayerFactory } from "../../platform/pcmPlayer/WorkletPcmPlayer.ts";
 import type { SmsCodeService } from "../../platform/smsCode/types.ts";
 import { webOtpSmsCodeService } from "../../platform/smsCode/WebOtpSmsCodeService.ts";
-import { OpfsSupportDirectory } from "../../platform/supportDirectory/OpfsSupportDirectory.ts";
-import type { SupportDirectory } from "../../platform/supportDirectory/types.ts";
 import { browserUrlLauncher } from "../../platform/urlLauncher/browserUrlLauncher.ts";
 import type { UrlLauncher } from "../../platform/urlLauncher/types.ts";
 import { browserWebSocketConnector } from "../../platform/webSocket/BrowserWebSocketChannel.ts";
@@ -98,10 +96,4 @@ export const audioSessionProvider = provider<AudioSession>(
 export const imagePickerProvider = provider<ImagePicker>(
   "imagePicker",
   () => new BrowserImagePicker(),
-);
-
-/** The app's private support directory (the staged profile photo). */
-export const supportDirectoryProvider = provider<SupportDirectory>(
-  "supportDirectory",
-  () => new OpfsSupportDirectory(),
 );

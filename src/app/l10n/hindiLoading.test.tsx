@@ -80,7 +80,7 @@ describe("the start", () => {
       await import("../../platform/errorHooks/FakeUncaughtErrorHooks.ts");
     const { SecureAuthTokenStore } = await import("../../contract/auth/SecureAuthTokenStore.ts");
     const platform = await import("../di/platformProviders.ts");
-    const { supportDirectoryProvider } = await import("../di/screenPlatformProviders.ts");
+    const { supportDirectoryProvider } = await import("../di/supportDirectoryProvider.ts");
     const { OfflineAppStore } = await import("../offline/OfflineAppStore.ts");
     const { AppLanguage, AppPreferences } = await import("../preferences/AppPreferences.ts");
     const { startApp } = await import("../startApp.ts");

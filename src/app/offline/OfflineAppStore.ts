@@ -9,7 +9,7 @@ import type { SupportDirectory } from "../../platform/supportDirectory/types.ts"
 import { tabSubjectProvider } from "../auth/TabSubject.ts";
 import { provider } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import type { AppPreferences } from "../preferences/AppPreferences.ts";
 import type { CachedConversation, ConversationCacheSnapshot } from "./CachedConversation.ts";
 import {

@@ -120,14 +120,14 @@ export function builtOfflineAppStore(container: ProviderContainer): OfflineAppSt
     : undefined;
 }
 
+const storeModule = () => import("./OfflineAppStore.ts");
+
 /** The container's offline store, its code fetched on the first call. */
 export async function loadOfflineAppStore(container: ProviderContainer): Promise<OfflineAppStore> {
-  const { offlineAppStoreProvider } = await import("./OfflineAppStore.ts");
-  return container.read(offlineAppStoreProvider);
+  return container.read((await storeModule()).offlineAppStoreProvider);
 }
 
 /** Fetches the store's code and its records' codecs ahead of their first use. */
 export async function preloadOfflineAppStore(): Promise<void> {
-  const { loadStoreRecords } = await import("./OfflineAppStore.ts");
-  await loadStoreRecords();
+  await (await storeModule()).loadStoreRecords();
 }

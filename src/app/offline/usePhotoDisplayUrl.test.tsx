@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { ProviderScope } from "../di/ProviderScope.tsx";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { usePhotoDisplayUrl } from "./usePhotoDisplayUrl.ts";
 
 async function setUp() {

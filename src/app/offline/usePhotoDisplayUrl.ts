@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 
 import { useWatch } from "../di/ProviderScope.tsx";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 
 export function usePhotoDisplayUrl(url: string | undefined): string | undefined {
   const directory = useWatch(supportDirectoryProvider);

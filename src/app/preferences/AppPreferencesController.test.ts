@@ -5,7 +5,7 @@ import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySu
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import {
   AnswerMode,

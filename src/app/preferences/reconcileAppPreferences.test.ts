@@ -6,7 +6,7 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { AsyncValue, ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { AppAppearance, AppLanguage, AppPreferences } from "./AppPreferences.ts";
 import { appPreferencesProvider } from "./AppPreferencesController.ts";

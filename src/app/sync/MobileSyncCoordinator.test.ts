@@ -22,8 +22,8 @@ import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../di/repositoryProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { OfflineAppStore } from "../offline/OfflineAppStore.ts";
 import { PendingProfileMutation } from "../offline/PendingProfileMutation.ts";
 import { mobileSyncCoordinatorProvider } from "./MobileSyncCoordinator.ts";

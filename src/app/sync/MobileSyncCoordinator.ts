@@ -23,8 +23,8 @@ import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,
 } from "../di/repositoryProviders.ts";
-import { supportDirectoryProvider } from "../di/screenPlatformProviders.ts";
 import { appLifecycleProvider } from "../di/screenPlatformProviders.ts";
+import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
 import { type OfflineAppStore, offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";
 import { overlayProfileFields } from "../offline/overlayProfileFields.ts";
 import {
