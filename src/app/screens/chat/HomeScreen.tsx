@@ -342,7 +342,13 @@ const warmUpActions: MessageTileActions = {
 function drawWarmUpSample({ state, typed }: WarmUpStage): ReactNode {
   return (
     <>
-      <Conversation state={state} actions={warmUpActions} visibleHeight={0} />
+      <Conversation
+        state={state}
+        actions={warmUpActions}
+        visibleHeight={0}
+        // One turn, the last: never an earlier one to track.
+        trackEarlierTurn={() => undefined}
+      />
       <SampleComposer sending={state.sending} typed={typed} />
     </>
   );
