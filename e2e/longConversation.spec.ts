@@ -1,7 +1,8 @@
 // A conversation longer than the screen. Earlier turns are contained (laid out and painted on
 // their own), which must hide nothing: a screen reader still reads them, find-in-page still
 // finds their text, the list still follows an answer streaming below them, and "Jump to
-// latest" still brings the list back down after scrolling up.
+// latest" still brings the list back down after scrolling up. Wide code and tables of turns far
+// off the screen rest as clipped boxes, which must change nothing a reader can see or do.
 import { expect, type Page, test } from "@playwright/test";
 
 import { signInToChat } from "./chatSignIn.ts";
@@ -11,6 +12,18 @@ function answer(n: number): string {
   const lines = [`## Answer ${n}`];
   for (let i = 0; i < 30; i++) lines.push(`Line ${i} of answer number ${n}, marker-${n}-${i}.`);
   return lines.join("\n\n");
+}
+
+/** An answer that opens with a code line and a table too wide for the screen. */
+function wideAnswer(n: number): string {
+  const code = ["```", `wide-code-${n} ${"x".repeat(300)} code-end-${n}`, "```"].join("\n");
+  const cells = Array.from({ length: 12 }, (_, i) => `column-${i}-heading`);
+  const table = [
+    `| ${cells.join(" | ")} |`,
+    `|${cells.map(() => "---").join("|")}|`,
+    `| ${cells.map((_, i) => `cell-${i}`).join(" | ")} |`,
+  ].join("\n");
+  return [code, table, answer(n)].join("\n\n");
 }
 
 async function ask(page: Page, question: string) {
@@ -25,6 +38,16 @@ async function answered(page: Page) {
   );
 }
 
+/** The browser's find-in-page, from the current selection on, wrapping around. */
+function findInPage(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const search = window as unknown as {
+      find(text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean): boolean;
+    };
+    return search.find(wanted, false, false, true);
+  }, text);
+}
+
 /** How far the message list is above its end, in px. */
 function distanceFromEnd(page: Page): Promise<number> {
   return page
@@ -32,11 +55,16 @@ function distanceFromEnd(page: Page): Promise<number> {
     .evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
 }
 
-async function converse(page: Page, request: Parameters<typeof signInToChat>[1], turns: number) {
+async function converse(
+  page: Page,
+  request: Parameters<typeof signInToChat>[1],
+  turns: number,
+  text: (n: number) => string = answer,
+) {
   const { mobileNumber } = await signInToChat(page, request, { wordDelayMs: 0 });
   for (let n = 1; n <= turns; n++) {
     const armed = await request.post("/__dev/answers", {
-      data: { mobileNumber, parts: [{ text: answer(n) }] },
+      data: { mobileNumber, parts: [{ text: text(n) }] },
     });
     expect(armed.status()).toBe(201);
     await ask(page, `Question ${n}`);
@@ -70,13 +98,7 @@ test("earlier turns are contained, and a screen reader and find-in-page still re
   }
 
   // Find-in-page finds text in the first turn.
-  const found = await page.evaluate(() => {
-    const search = window as unknown as {
-      find(text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean): boolean;
-    };
-    return search.find("marker-1-3.", false, false, true);
-  });
-  expect(found).toBe(true);
+  expect(await findInPage(page, "marker-1-3.")).toBe(true);
   const selected = await page.evaluate(() => {
     const selection = document.getSelection();
     const turn = selection?.anchorNode?.parentElement?.closest('[data-testid="earlier-turn"]');
@@ -115,4 +137,76 @@ test("the list follows an answer streaming below earlier turns; Jump to latest b
   await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
   await expect(page.getByText("marker-3-29.", { exact: false })).toBeInViewport();
   await expect(page.getByTestId("jump-to-latest-wrap")).toHaveAttribute("aria-hidden", "true");
+});
+
+test("wide code and tables of far-off turns rest unchanged, and scroll again once near", async ({
+  playwright,
+  baseURL,
+  request,
+}, testInfo) => {
+  // Headless Chromium hides scrollbars; shown, as on a desktop, a resting box must keep its
+  // scrollbar's height.
+  const { launchOptions, viewport } = testInfo.project.use;
+  const browser = await playwright.chromium.launch({
+    ...launchOptions,
+    ignoreDefaultArgs: ["--hide-scrollbars"],
+  });
+  try {
+    const page = await browser.newPage({ baseURL, viewport });
+    await converse(page, request, 3, (n) => (n === 1 ? wideAnswer(n) : answer(n)));
+    const list = page.getByTestId("message-list");
+    const boxes = page.getByTestId("earlier-turn").first().locator("[data-sideways]");
+    await expect(boxes).toHaveCount(2);
+    const read = () =>
+      boxes.evaluateAll((all: HTMLElement[]) =>
+        all.map((box) => {
+          const style = getComputedStyle(box);
+          const bar =
+            box.offsetHeight -
+            box.clientHeight -
+            parseFloat(style.borderTopWidth) -
+            parseFloat(style.borderBottomWidth);
+          return {
+            overflow: style.overflowX,
+            size: `${box.offsetWidth}x${box.offsetHeight}`,
+            bar,
+            scrolled: box.scrollLeft,
+          };
+        }),
+      );
+    const overflows = async () => (await read()).map((box) => box.overflow);
+
+    // Two turns below it, the first turn is far off: its wide boxes are not scrollers.
+    await expect.poll(overflows).toEqual(["hidden", "hidden"]);
+    const resting = await read();
+
+    // Near again, they scroll, with the same size they had resting.
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(overflows).toEqual(["auto", "auto"]);
+    const awake = await read();
+    expect(awake.map((box) => box.size)).toEqual(resting.map((box) => box.size));
+    for (const box of awake) expect(box.bar).toBeGreaterThan(0);
+
+    // Scrolled sideways by the reader, the code keeps its place while resting and after.
+    await boxes.first().hover();
+    await page.mouse.wheel(300, 0);
+    await expect.poll(async () => (await read())[0]!.scrolled).toBeGreaterThan(0);
+    const scrolled = (await read())[0]!.scrolled;
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(overflows).toEqual(["hidden", "hidden"]);
+    expect((await read())[0]!.scrolled).toBe(scrolled);
+
+    // Find-in-page finds the end of the resting code line; brought into view (as the find bar
+    // does), the box wakes.
+    expect(await findInPage(page, "code-end-1")).toBe(true);
+    const revealed = await page.evaluate(() => {
+      const box = document.getSelection()?.anchorNode?.parentElement?.closest("pre");
+      box?.scrollIntoView({ block: "center" });
+      return box?.textContent?.startsWith("wide-code-1");
+    });
+    expect(revealed).toBe(true);
+    await expect.poll(overflows).toEqual(["auto", "auto"]);
+  } finally {
+    await browser.close();
+  }
 });

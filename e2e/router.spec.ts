@@ -128,6 +128,23 @@ test.describe("signed in", () => {
     await expect(page).toHaveURL(/\/chat$/);
   });
 
+  // After a reload the page is alone on the stack: its back button must still lead somewhere.
+  for (const { at, ready, back, then } of [
+    { at: "/settings", ready: "settings-list", back: "settings-back", then: "home-screen" },
+    { at: "/profile", ready: "profile-body", back: "settings-back", then: "settings-list" },
+  ]) {
+    test(`reloaded on ${at}, its back button leads on to the page it is opened from`, async ({
+      page,
+      request,
+    }) => {
+      await signInToChat(page, request);
+      await page.goto(at);
+      await expect(page.getByTestId(ready)).toBeVisible({ timeout: 20_000 });
+      await page.getByTestId(back).click();
+      await expect(page.getByTestId(then)).toBeVisible();
+    });
+  }
+
   test("a complete account reloading on /settings reaches settings after the gate", async ({
     page,
     request,

@@ -154,11 +154,18 @@ test("bad input: fuzzed answer streams never raise an uncaught error or blank th
         timeout: 30_000,
       });
       expect(errors).toEqual([]);
-      const text = (await screenText(page)).trim();
-      if (text === "") blank++;
-      expect(text).not.toBe("");
-      await expect(page.getByTestId("assistant-body").first()).toHaveText(kept);
-      expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
+      // What the screen shows once the stream is done, read in one look (each look is a round
+      // trip to the page, and a loaded machine makes each one slow).
+      const shown = await page.evaluate(() => ({
+        text: document.getElementById("root")?.innerText.trim() ?? "",
+        first: (document.querySelector("[data-testid='assistant-body']") as HTMLElement | null)
+          ?.innerText,
+        pwned: "__pwned" in window,
+      }));
+      if (shown.text === "") blank++;
+      expect(shown.text).not.toBe("");
+      expect(shown.first?.trim()).toBe(kept);
+      expect(shown.pwned).toBe(false);
     }),
     { numRuns: 18, seed, endOnFailure: true },
   );

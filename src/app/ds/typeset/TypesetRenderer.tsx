@@ -307,6 +307,7 @@ export class _TypesetRenderer {
         key={key}
         // Long lines scroll sideways; a keyboard can only scroll what it can focus.
         tabIndex={0}
+        data-sideways=""
         style={this.placed("pre", gap, (place) => ({
           ...place,
           fontFamily: codeFamily,
@@ -400,6 +401,7 @@ export class _TypesetRenderer {
         key={key}
         // Wide tables scroll sideways; a keyboard can only scroll what it can focus.
         tabIndex={0}
+        data-sideways=""
         style={this.placed("table", gap, (place) => ({
           ...place,
           width: "fit-content",

@@ -45,6 +45,7 @@ import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts
 import { onlyStreamingAnswerGrew, StatePacer } from "./ChatStatePacer.ts";
 import { HomeScreenController } from "./HomeScreenController.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
+import { RestingScrollers } from "./RestingScrollers.ts";
 
 /** The starter questions, in order; each is asked in the app's language. */
 export const starterQuestions = [
@@ -175,6 +176,10 @@ export function HomeScreen() {
     return () => observer.disconnect();
   }, [follower]);
 
+  // Wide code and tables of earlier turns far off the screen stop being scrollers until near.
+  const resting = useMemo(() => new RestingScrollers(), []);
+  useEffect(() => resting.attach(scroller.current!), [resting]);
+
   // Every change of the conversation while an answer is produced gets one follow step.
   useEffect(() => {
     if (state.sending) follower.conversationChanged();
@@ -245,6 +250,7 @@ export function HomeScreen() {
                 state={state}
                 actions={controller.tileActions}
                 visibleHeight={visibleHeight}
+                trackEarlierTurn={resting.track}
               />
             )}
           </div>
@@ -297,10 +303,12 @@ function Conversation({
   state,
   actions,
   visibleHeight,
+  trackEarlierTurn,
 }: {
   state: ChatState;
   actions: MessageTileActions;
   visibleHeight: number;
+  trackEarlierTurn: RestingScrollers["track"];
 }) {
   const turns = turnsOf(state.messages);
   const lastMinHeight = Math.min(4000, Math.max(0, visibleHeight - 32));
@@ -310,6 +318,7 @@ function Conversation({
     return (
       <div
         key={turn.key}
+        ref={last ? undefined : trackEarlierTurn}
         data-testid={last ? "last-turn" : "earlier-turn"}
         style={{
           display: "flex",

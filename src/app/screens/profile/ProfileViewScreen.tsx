@@ -52,7 +52,9 @@ export function ProfileViewScreen() {
       <SettingsPageHeader
         title={tr("Profile")}
         backLabel={tr("Back")}
-        onBack={() => router.pop()}
+        // Opened by a reload or a link there is no page below: back leads to the settings,
+        // where the profile is opened from.
+        onBack={() => (router.canPop() ? router.pop() : void router.go("/settings"))}
         trailing={
           <SettingsIconButton
             testId="profile-edit"

@@ -95,7 +95,8 @@ export function SettingsScreen() {
       <SettingsPageHeader
         title={tr("Settings")}
         backLabel={tr("Back")}
-        onBack={() => router.pop()}
+        // Opened by a reload or a link there is no page below: back leads to the chat.
+        onBack={() => (router.canPop() ? router.pop() : void router.go("/chat"))}
       />
       {load.status === "loading" && content === undefined ? (
         <DsLoadingPanel testId="settings-loading" label={tr("Loading your settings")} />

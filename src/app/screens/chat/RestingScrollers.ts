@@ -1,0 +1,92 @@
+// Sideways scrollers (wide code and tables, marked `data-sideways`) of earlier turns far from
+// the visible part of the list rest as clipped boxes. The browser keeps scroll and clip nodes
+// for every box that can scroll, however far off, and walks and sends them to its compositor on
+// every frame; ten long answers hold about a hundred, so each frame of the next answer cost
+// more the longer the conversation was. A resting box keeps its size (the sideways scrollbar's
+// height becomes padding) and its sideways offset, and wakes as a scroller while it is still a
+// screen away, before anyone can see, swipe or scroll it. Text, the accessibility tree and
+// find-in-page are untouched: only the box's overflow changes.
+
+/** What a resting box had in its own style before it rested. */
+interface Rested {
+  overflowX: string;
+  paddingBottom: string;
+}
+
+const sideways = "[data-sideways]";
+
+export class RestingScrollers {
+  private observer: IntersectionObserver | undefined;
+  private readonly turns = new Set<HTMLElement>();
+  private readonly rested = new WeakMap<HTMLElement, Rested>();
+
+  /**
+   * Watches the tracked turns against `list` (the scrolling element): a turn more than a
+   * screen above or below what the list shows rests. Returns the stop, which wakes them all.
+   */
+  attach(list: HTMLElement): () => void {
+    if (typeof IntersectionObserver === "undefined") return () => {};
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const turn = entry.target as HTMLElement;
+          if (entry.isIntersecting) this.wake(turn);
+          else this.rest(turn);
+        }
+      },
+      { root: list, rootMargin: "100% 0px" },
+    );
+    this.observer = observer;
+    for (const turn of this.turns) observer.observe(turn);
+    return () => {
+      observer.disconnect();
+      if (this.observer === observer) this.observer = undefined;
+      for (const turn of this.turns) this.wake(turn);
+    };
+  }
+
+  /** Ref of an earlier turn: watched while it is in the list (and woken when it leaves). */
+  readonly track = (turn: HTMLElement | null): (() => void) | undefined => {
+    if (turn === null) return undefined;
+    this.turns.add(turn);
+    this.observer?.observe(turn);
+    return () => {
+      this.turns.delete(turn);
+      this.observer?.unobserve(turn);
+      this.wake(turn);
+    };
+  };
+
+  private rest(turn: HTMLElement): void {
+    // Every reading first, then every change: one layout for the whole turn.
+    const resting = [...turn.querySelectorAll<HTMLElement>(sideways)]
+      .filter((box) => !this.rested.has(box) && box.scrollWidth > box.clientWidth)
+      .map((box) => {
+        const style = getComputedStyle(box);
+        const bar =
+          box.offsetHeight -
+          box.clientHeight -
+          parseFloat(style.borderTopWidth) -
+          parseFloat(style.borderBottomWidth);
+        return { box, bar, padding: parseFloat(style.paddingBottom) };
+      });
+    for (const { box, bar, padding } of resting) {
+      this.rested.set(box, {
+        overflowX: box.style.overflowX,
+        paddingBottom: box.style.paddingBottom,
+      });
+      box.style.overflowX = "hidden";
+      if (bar > 0) box.style.paddingBottom = `${padding + bar}px`;
+    }
+  }
+
+  private wake(turn: HTMLElement): void {
+    for (const box of turn.querySelectorAll<HTMLElement>(sideways)) {
+      const was = this.rested.get(box);
+      if (was === undefined) continue;
+      this.rested.delete(box);
+      box.style.overflowX = was.overflowX;
+      box.style.paddingBottom = was.paddingBottom;
+    }
+  }
+}
