@@ -29,6 +29,7 @@ import { offlineAppStoreProvider } from "../../src/app/offline/OfflineAppStore.t
 import { OfflineAppStore } from "../../src/app/offline/OfflineAppStore.ts";
 import { AppRouter } from "../../src/app/router/AppRouter.ts";
 import { RouterView, type ShellFrameProps } from "../../src/app/router/RouterView.tsx";
+import { shellHostWith } from "../../src/app/router/ShellHost.tsx";
 import { HomeScreen } from "../../src/app/screens/chat/HomeScreen.tsx";
 import { memoryAudioPlayerFactory } from "../../src/platform/audioPlayer/MemoryAudioPlayer.ts";
 import { MemoryClipboard } from "../../src/platform/clipboard/MemoryClipboard.ts";
@@ -138,7 +139,7 @@ async function start(): Promise<ChatBench> {
           <RouterView
             router={router}
             screens={{ chat: HomeScreen }}
-            shellFrame={BareShell}
+            shellHost={shellHostWith(BareShell)}
             fallback={() => null}
           />
         </DsThemeProvider>
