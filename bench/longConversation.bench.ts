@@ -19,6 +19,8 @@ const longBytes = 16 * 1024;
 const ordinaryBytes = 650;
 const deltasPerSecond = 200;
 const ordinaryRuns = 3;
+/** How long the ordinary conversations' reader looks at the greeting before the first question. */
+const readingMs = 2_000;
 
 // BENCH_PARTS=long or BENCH_PARTS=ordinary runs only that half (default: both).
 const parts = new Set((process.env.BENCH_PARTS ?? "long,ordinary").split(","));
@@ -44,6 +46,8 @@ interface AnswerFigures {
 interface ConversationFigures {
   /** JS heap of the empty chat screen, once garbage is collected, in bytes. */
   heapEmpty: number;
+  /** The long tasks from opening the page to the chat screen shown. */
+  startUpLongTasks: LongTask[];
   perAnswer: AnswerFigures[];
 }
 
@@ -52,13 +56,24 @@ async function converse(
   url: string,
   texts: readonly string[][],
   cpuSlowdown: number,
-  traceTo?: string,
+  options: {
+    traceTo?: string;
+    /**
+     * The page is opened on the slowed CPU and looked at this long before the first question,
+     * as a person on a slow phone opens the chat, reads the greeting, then asks.
+     */
+    readingMs?: number;
+  } = {},
 ): Promise<ConversationFigures> {
+  const { traceTo, readingMs } = options;
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
+    const cdp = await page.context().newCDPSession(page);
+    if (readingMs !== undefined) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    }
     await page.goto(url);
     await page.waitForFunction(() => "chatBench" in window);
-    const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     const metrics = async () => {
@@ -75,8 +90,11 @@ async function converse(
       );
 
     const heapEmpty = await heap();
-    await takeLongTasks();
+    // The page's loading, up to the chat screen shown, is not part of the conversation.
+    const startUpLongTasks = await takeLongTasks();
     if (traceTo !== undefined) await startTrace(cdp);
+    // What the page does while the greeting is read counts with the first answer.
+    if (readingMs !== undefined) await page.waitForTimeout(readingMs);
     const perAnswer: AnswerFigures[] = [];
     for (const words of texts) {
       const before = await metrics();
@@ -98,7 +116,7 @@ async function converse(
       });
     }
     if (traceTo !== undefined) writeFileSync(traceTo, await stopTrace(cdp));
-    return { heapEmpty, perAnswer };
+    return { heapEmpty, startUpLongTasks, perAnswer };
   } finally {
     await page.close();
   }
@@ -228,17 +246,21 @@ const bench: BenchModule = async (out) => {
     // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
       `${answers} ordinary answers of ${ordinaryBytes} characters, 4× CPU slowdown, ` +
-        `median of ${ordinaryRuns} conversations`,
+        `median of ${ordinaryRuns} conversations; the page opened slowed, the first question ` +
+        `asked ${readingMs / 1000} s after the chat screen is shown`,
     );
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
     for (let run = 0; run < ordinaryRuns; run++) {
-      subjectRuns.push(await converse(browser, subject, ordinary, 4));
-      naiveRuns.push(await converse(browser, naive, ordinary, 4));
+      subjectRuns.push(await converse(browser, subject, ordinary, 4, { readingMs }));
+      naiveRuns.push(await converse(browser, naive, ordinary, 4, { readingMs }));
     }
     // Tracing slows the page, so the traced conversation is one more, not one of the measured.
     if (traceFile !== undefined) {
-      const traced = await converse(browser, subject, ordinary, 4, traceFile);
+      const traced = await converse(browser, subject, ordinary, 4, {
+        traceTo: traceFile,
+        readingMs,
+      });
       out.note(
         `trace of one more conversation (${allLongTasks(traced).length} long tasks): ${traceFile}`,
       );
@@ -259,6 +281,11 @@ const bench: BenchModule = async (out) => {
     out.note(
       `chat screen's long tasks in all ${ordinaryRuns} runs, by the last step of the answer ` +
         `before them: ${[...byPhase].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none"}`,
+    );
+    const startUp = subjectRuns.map((f) => f.startUpLongTasks.map((t) => Math.round(t.ms)));
+    out.note(
+      `not counted, the page's loading up to the chat screen shown: ` +
+        startUp.map((ms) => (ms.length === 0 ? "none" : `${ms.join("/")} ms`)).join("; "),
     );
     out.compare(
       "longest main-thread task over the ten ordinary answers",

@@ -29,6 +29,7 @@ import { offlineAppStoreProvider } from "../../src/app/offline/OfflineAppStore.t
 import { OfflineAppStore } from "../../src/app/offline/OfflineAppStore.ts";
 import { AppRouter } from "../../src/app/router/AppRouter.ts";
 import { RouterView, type ShellFrameProps } from "../../src/app/router/RouterView.tsx";
+import { shellHostWith } from "../../src/app/router/ShellHost.tsx";
 import { HomeScreen } from "../../src/app/screens/chat/HomeScreen.tsx";
 import { memoryAudioPlayerFactory } from "../../src/platform/audioPlayer/MemoryAudioPlayer.ts";
 import { MemoryClipboard } from "../../src/platform/clipboard/MemoryClipboard.ts";
@@ -138,7 +139,7 @@ async function start(): Promise<ChatBench> {
           <RouterView
             router={router}
             screens={{ chat: HomeScreen }}
-            shellFrame={BareShell}
+            shellHost={shellHostWith(BareShell)}
             fallback={() => null}
           />
         </DsThemeProvider>
@@ -165,6 +166,8 @@ async function start(): Promise<ChatBench> {
     await frames(1);
     performance.mark("answer:ask");
     document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
+    // The answer's first event comes from the network, in a task of its own.
+    await sleep(0);
     answer.send({ type: "start", messageId: `m${chat.asks.length}` });
     await frames(2);
     return answer;

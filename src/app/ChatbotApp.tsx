@@ -34,7 +34,7 @@ import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPre
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 import type { AppRouter } from "./router/AppRouter.ts";
 import { appRouterProvider } from "./router/AppRouter.ts";
-import { appScreens, appShellFrame, preloadAppScreens } from "./router/appScreens.tsx";
+import { appScreens, appShellHost, preloadAppScreens } from "./router/appScreens.tsx";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 
@@ -129,7 +129,7 @@ function ThemedApp(props: {
       <RouterView
         router={router}
         screens={appScreens}
-        shellFrame={appShellFrame}
+        shellHost={appShellHost}
         fallback={UnknownRouteScreen}
       />
       <UpdateReadyHost />

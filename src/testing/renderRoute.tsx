@@ -9,6 +9,7 @@ import type { DsPlatform } from "../app/ds/DsPlatform.tsx";
 import { createDsTestPlatform, DsTestRoot } from "../app/ds/dsTestKit.tsx";
 import { AppRouter } from "../app/router/AppRouter.ts";
 import { RouterView, type Screens, type ShellFrameProps } from "../app/router/RouterView.tsx";
+import { shellHostWith } from "../app/router/ShellHost.tsx";
 import { MemoryHistory } from "../platform/history/MemoryHistory.ts";
 
 function BareShell({ children }: ShellFrameProps) {
@@ -72,7 +73,7 @@ export async function renderRoute(options: {
     <RouterView
       router={router}
       screens={options.screens}
-      shellFrame={options.shellFrame ?? BareShell}
+      shellHost={shellHostWith(options.shellFrame ?? BareShell)}
       fallback={() => null}
     />,
     { container: options.container, platform: options.platform, strict: true },

@@ -9,6 +9,7 @@ import { AsyncValue } from "../di/container.ts";
 import { createDsTestPlatform, DsTestRoot } from "../ds/dsTestKit.tsx";
 import { AppRouter } from "./AppRouter.ts";
 import { RouterView, type ShellFrameProps, useAppRouter } from "./RouterView.tsx";
+import { shellHostWith } from "./ShellHost.tsx";
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -52,7 +53,7 @@ async function renderApp(initial: string): Promise<{ router: AppRouter; history:
     wrap(
       <RouterView
         router={router}
-        shellFrame={Frame}
+        shellHost={shellHostWith(Frame)}
         fallback={() => <p>fallback</p>}
         screens={{
           chat: () => <Counter label="chat" />,

@@ -17,11 +17,11 @@ import {
 import { DsErrorBoundary } from "../ds/DsErrorBoundary.tsx";
 import { dsCssCurves } from "../ds/dsMotion.ts";
 import { useDsReducedMotion } from "../ds/DsPlatform.tsx";
-import { DsTickerMode } from "../ds/DsTickerMode.tsx";
 import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
 import { useScreenFocus } from "./screenFocus.ts";
+import type { ShellHostProps } from "./ShellHost.tsx";
 
 // Only pushed pages have it, and the splash is none: its code comes with the later screens.
 const SwipeBackEdge = lazy(() =>
@@ -68,7 +68,8 @@ export type Screens = Partial<Record<RouteName, ComponentType>>;
 export interface RouterViewProps {
   router: AppRouter;
   screens: Screens;
-  shellFrame: ComponentType<ShellFrameProps>;
+  /** Draws a shell page: the frame with its two branches (see `ShellHost.tsx`). */
+  shellHost: ComponentType<ShellHostProps>;
   fallback: ComponentType;
 }
 
@@ -125,7 +126,7 @@ interface Shown {
   leaving: boolean;
 }
 
-export function RouterView({ router, screens, shellFrame, fallback }: RouterViewProps) {
+export function RouterView({ router, screens, shellHost: ShellHost, fallback }: RouterViewProps) {
   const state = useRouterState(router);
   const reducedMotion = useDsReducedMotion();
   const [leaving, setLeaving] = useState<PageEntry[]>([]);
@@ -177,12 +178,7 @@ export function RouterView({ router, screens, shellFrame, fallback }: RouterView
                 >
                   {isShell ? (
                     <Suspense fallback={null}>
-                      <ShellHost
-                        state={state}
-                        router={router}
-                        screens={screens}
-                        frame={shellFrame}
-                      />
+                      <ShellHost state={state} router={router} screens={screens} />
                     </Suspense>
                   ) : (
                     <Suspense fallback={null}>
@@ -311,77 +307,6 @@ function Page(props: {
           <SwipeBackEdge page={ref} onBack={onSwipeBack} />
         </Suspense>
       ) : null}
-    </div>
-  );
-}
-
-function ShellHost(props: {
-  state: RouterState;
-  router: AppRouter;
-  screens: Screens;
-  frame: ComponentType<ShellFrameProps>;
-}) {
-  const { state, router, screens, frame: Frame } = props;
-  const navigationShell: NavigationShell = {
-    currentIndex: state.branch,
-    goBranch: (index) => void router.goBranch(index),
-  };
-  const branches: { index: 0 | 1; name: RouteName }[] = [
-    { index: 0, name: "chat" },
-    { index: 1, name: "voice" },
-  ];
-  return (
-    <Frame navigationShell={navigationShell}>
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>
-        {branches
-          .filter((b) => state.visitedBranches.has(b.index))
-          .map((b) => {
-            const Component = screens[b.name];
-            return (
-              <ShellBranchLayer
-                key={b.name}
-                active={state.branch === b.index}
-                offset={b.index < state.branch ? -0.02 : 0.02}
-              >
-                <DsErrorBoundary
-                  fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
-                >
-                  <Suspense fallback={null}>{Component ? <Component /> : null}</Suspense>
-                </DsErrorBoundary>
-              </ShellBranchLayer>
-            );
-          })}
-      </div>
-    </Frame>
-  );
-}
-
-/** One branch of the shell: shown in place when active, shifted and transparent otherwise. */
-export function ShellBranchLayer(props: { active: boolean; offset: number; children: ReactNode }) {
-  const { active, offset, children } = props;
-  const reducedMotion = useDsReducedMotion();
-  const layer = useRef<HTMLDivElement>(null);
-  // The shell's top bar comes before the branch.
-  const onFocus = useScreenFocus(layer, active, { topBarOutside: true });
-  const duration = reducedMotion ? 0 : 260;
-  const curve = active ? dsCssCurves.easeOutCubic : dsCssCurves.easeInCubic;
-  return (
-    <div
-      ref={layer}
-      onFocus={onFocus}
-      data-testid="shell-branch-layer"
-      data-active={active}
-      inert={!active}
-      aria-hidden={!active || undefined}
-      style={{
-        ...fill,
-        opacity: active ? 1 : 0,
-        transform: active || reducedMotion ? "none" : `translateY(${offset * 100}%)`,
-        transition: `opacity ${duration}ms ${curve}, transform ${duration}ms ${curve}`,
-        pointerEvents: active ? undefined : "none",
-      }}
-    >
-      <DsTickerMode enabled={active}>{children}</DsTickerMode>
     </div>
   );
 }

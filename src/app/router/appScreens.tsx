@@ -4,7 +4,8 @@
 import { type ComponentType, lazy } from "react";
 
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
-import type { Screens, ShellFrameProps } from "./RouterView.tsx";
+import type { Screens } from "./RouterView.tsx";
+import type { ShellHostProps } from "./ShellHost.tsx";
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -78,11 +79,11 @@ export const appScreens: Screens = {
   ),
 };
 
-/** The app shell (the frame of the chat and voice branches), loaded like a screen. */
-export const appShellFrame = screen(
-  () => import("../shell/AppShell.tsx"),
-  (m) => m.AppShell as ComponentType,
-) as ComponentType<ShellFrameProps>;
+/** The app shell with its branches' host, loaded like a screen (both at once). */
+export const appShellHost = screen(
+  () => Promise.all([import("./ShellHost.tsx"), import("../shell/AppShell.tsx")]),
+  ([host, shell]) => host.shellHostWith(shell.AppShell) as ComponentType,
+) as ComponentType<ShellHostProps>;
 
 // The swipe-back edge of pushed pages.
 loaders.push(() => import("./SwipeBackEdge.tsx"));

@@ -47,20 +47,21 @@ describe("warmTypesetter", () => {
     for (const tag of ["table", "th", "td", "pre", "hr"]) expect(tags).toContain(tag);
   });
 
-  it("typesets one sample per idle task, and each only once in a page", async () => {
+  it("runs one step per idle task, each only once in a page, and typesets every sample", async () => {
     const typeset = vi.spyOn(await import("./typesetTree.ts"), "typesetDocument");
     const first = idleMoments();
     warmUp.warmTypesetter(first.later);
-    expect(first.tasks).toHaveLength(warmUp.typesetWarmUpSamples.length);
+    const steps = first.tasks.length;
+    expect(steps).toBeGreaterThanOrEqual(warmUp.typesetWarmUpSamples.length);
     expect(typeset).not.toHaveBeenCalled();
     first.tasks[0]!();
-    expect(typeset).toHaveBeenCalledTimes(1);
+    expect(typeset.mock.calls.length).toBeLessThanOrEqual(1);
 
     // The screen shown again: only what has not run yet is asked for again, and a task of
     // the first round that runs late does nothing twice.
     const second = idleMoments();
     warmUp.warmTypesetter(second.later);
-    expect(second.tasks).toHaveLength(warmUp.typesetWarmUpSamples.length - 1);
+    expect(second.tasks).toHaveLength(steps - 1);
     for (const task of [...second.tasks, ...first.tasks]) task();
     expect(typeset.mock.calls.map(([text]) => text).sort()).toEqual(
       [...warmUp.typesetWarmUpSamples].sort(),
@@ -68,12 +69,14 @@ describe("warmTypesetter", () => {
     typeset.mockRestore();
   });
 
-  it("asks for nothing more once cancelled, and leaves the samples for the next screen", () => {
+  it("asks for nothing more once cancelled, and leaves the steps for the next screen", () => {
     const first = idleMoments();
-    warmUp.warmTypesetter(first.later)();
+    const cancel = warmUp.warmTypesetter(first.later);
+    const steps = first.tasks.length;
+    cancel();
     expect(first.tasks).toEqual([]);
     const second = idleMoments();
     warmUp.warmTypesetter(second.later);
-    expect(second.tasks).toHaveLength(warmUp.typesetWarmUpSamples.length);
+    expect(second.tasks).toHaveLength(steps);
   });
 });

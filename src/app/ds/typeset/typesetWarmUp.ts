@@ -2,26 +2,43 @@
 // first run, and compiled: tens of milliseconds on a slow phone, in the frame that shows the
 // answer's first words. The chat screen has it run once over small samples while it is idle,
 // one sample per idle moment, so that no single one is a long task.
+import { fromMarkdown } from "mdast-util-from-markdown";
+
+import { boundMarkdown, markdownLimits } from "./MarkdownBounds.ts";
 import { typesetDocument } from "./typesetTree.ts";
 
-/** Small answers that between them take the parser through the usual kinds of block. */
+/**
+ * Small answers that between them take the parser through the usual kinds of block, the first
+ * plain words, so that each construct is compiled in a task of its own after the core.
+ */
 export const typesetWarmUpSamples: readonly string[] = [
-  "Plain words, *emphasis*, **strong**, `code`, a [link](https://example.org) and www.example.org.",
-  "## A heading\n\n- an item\n- another\n\n1. first\n2. second\n\n> A quote",
-  "| Name | Value |\n| --- | ---: |\n| a | 1 |\n\n```\ncode\n```\n\n---",
+  "Plain words.",
+  "Words with *emphasis*, **strong** and `code`.",
+  "A [link](https://example.org) and www.example.org.",
+  "## A heading\n\n- an item\n- another\n\n1. first\n2. second",
+  "> A quote",
+  "| Name | Value |\n| --- | ---: |\n| a | 1 |",
+  "```\ncode\n```\n\n---",
 ];
 
-const waiting = new Set(typesetWarmUpSamples);
+/**
+ * The steps of the warm-up: the first typesetting's parts one at a time (the bounds of the
+ * text, the plain parser without its table and link extensions), then each sample whole.
+ */
+const waiting = new Set<() => void>([
+  () => boundMarkdown(typesetWarmUpSamples[0]!, markdownLimits),
+  () => fromMarkdown(typesetWarmUpSamples[0]!),
+  ...typesetWarmUpSamples.map((sample) => () => void typesetDocument(sample)),
+]);
 
 /**
- * Typesets each sample not yet typeset in this page, each in a task that `later` runs (an idle
- * moment). Answers the function that cancels what has not run.
+ * Runs each step not yet run in this page, each in a task that `later` runs (an idle moment).
+ * Answers the function that cancels what has not run.
  */
 export function warmTypesetter(later: (task: () => void) => () => void): () => void {
-  const cancels = [...waiting].map((sample) =>
+  const cancels = [...waiting].map((step) =>
     later(() => {
-      if (!waiting.delete(sample)) return;
-      typesetDocument(sample);
+      if (waiting.delete(step)) step();
     }),
   );
   return () => {

@@ -9,8 +9,10 @@ import {
   UiMessage,
 } from "../../../contract/models/UiMessage.ts";
 import { MobileProfile, MobileQuota, MobileRole } from "../../../contract/profile/MobileProfile.ts";
+import type { MemoryBackgroundLoading } from "../../../platform/backgroundLoading/MemoryBackgroundLoading.ts";
 import { settleRendered } from "../../../testing/renderRoute.tsx";
 import { answerEvents, httpFailure, ScriptedAnswer } from "../../chat/chatTestKit.ts";
+import { backgroundLoadingProvider } from "../../di/platformProviders.ts";
 import { englishIndiaLocale, hindiIndiaLocale, setAppLocale } from "../../l10n/appLocale.ts";
 import { CachedConversation } from "../../offline/CachedConversation.ts";
 import { type ChatScreen, renderChatScreen } from "./chatScreenTestKit.tsx";
@@ -78,6 +80,59 @@ describe("HomeScreen, empty", () => {
       expect(screen.getByTestId("user-bubble").textContent).toBe(starters[1]);
     },
   );
+
+  it("draws a first turn with its own controls while idle, never in the page, not while typing", async () => {
+    const s = await renderChatScreen();
+    const background = s.container.read(backgroundLoadingProvider) as MemoryBackgroundLoading;
+    const doc = s.view.container.ownerDocument;
+    const created = vi.spyOn(doc, "createElement");
+    const now = vi.spyOn(performance, "now").mockReturnValue(10_000);
+    // Read after every idle moment: the controls change as the sample turn goes on.
+    const seen = new Set<string | null>();
+    const drawnIds = () => {
+      for (const r of created.mock.results)
+        seen.add((r.value as Element).getAttribute("data-testid"));
+      return [...seen];
+    };
+
+    fireEvent.input(screen.getByTestId("composer-input"), { target: { value: "Wh" } });
+    act(() => background.runIdle());
+    expect(drawnIds()).toEqual([]);
+    fireEvent.input(screen.getByTestId("composer-input"), { target: { value: "" } });
+
+    now.mockReturnValue(11_000);
+    for (let moment = 0; moment < 10; moment++) {
+      act(() => background.runIdle());
+      drawnIds();
+      expect(screen.queryByTestId("user-bubble")).toBeNull();
+      expect(screen.queryByTestId("assistant-message")).toBeNull();
+      expect(screen.getAllByRole("button").map((b) => b.dataset.testid)).not.toContain(
+        "composer-stop",
+      );
+    }
+    for (const id of [
+      "composer-send",
+      "composer-stop",
+      "user-bubble",
+      "assistant-thinking",
+      "assistant-body",
+      "assistant-caret",
+      "read-aloud",
+      "assistant-reactions",
+    ]) {
+      expect(drawnIds()).toContain(id);
+    }
+    expect(created.mock.results.some((r) => (r.value as Element).isConnected)).toBe(false);
+    created.mockRestore();
+    now.mockRestore();
+
+    // The screen itself is as it was, and the first question is the only turn.
+    expect(screen.getByTestId("chat-greeting")).toBeTruthy();
+    await ask(s, "How do I sign in?", ScriptedAnswer.timed(answerEvents("m1", ["Open"]), 0));
+    expect(screen.getAllByTestId("user-bubble").map((b) => b.textContent)).toEqual([
+      "How do I sign in?",
+    ]);
+  });
 
   it("the microphone opens the voice mode", async () => {
     const s = await renderChatScreen();

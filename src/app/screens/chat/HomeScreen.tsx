@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -43,6 +44,7 @@ import { useKeyboardInset } from "../shared/useKeyboardInset.ts";
 import { chatBlockedReason } from "./chatBlockedReason.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
 import { onlyStreamingAnswerGrew, StatePacer } from "./ChatStatePacer.ts";
+import { FirstTurnWarmUp, type WarmUpStage } from "./FirstTurnWarmUp.tsx";
 import { HomeScreenController } from "./HomeScreenController.ts";
 import { MessageTile, type MessageTileActions } from "./MessageTile.tsx";
 import { RestingScrollers } from "./RestingScrollers.ts";
@@ -138,6 +140,23 @@ export function HomeScreen() {
     return warmTypesetter((task) => background.afterStart(task));
   }, [container]);
 
+  // ---- the first turn's code, run once while idle --------------------------------------------
+
+  const lastInputAt = useRef(Number.NEGATIVE_INFINITY);
+  const warmUpLater = useCallback(
+    (task: () => void) => container.read(backgroundLoadingProvider).afterStart(task),
+    [container],
+  );
+  const warmUpTyping = useCallback(
+    () => performance.now() - lastInputAt.current < typingPauseMs,
+    [],
+  );
+  const warmUpAnswering = useCallback(
+    () => container.read(chatControllerProvider).sending,
+    [container],
+  );
+  const warmUpHost = useCallback(() => content.current!.ownerDocument.createElement("div"), []);
+
   // ---- scrolling ----------------------------------------------------------------------------
 
   const reducedMotionRef = useRef(reducedMotion);
@@ -206,8 +225,21 @@ export function HomeScreen() {
       aria-label={tr("Chat")}
       data-testid="home-screen"
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      onInputCapture={(event) => {
+        // The warm-up's sample turn is no part of the screen, nor is what is typed into it.
+        if (event.currentTarget.contains(event.target as Node)) {
+          lastInputAt.current = performance.now();
+        }
+      }}
     >
       <DsChatStyles />
+      <FirstTurnWarmUp
+        later={warmUpLater}
+        typing={warmUpTyping}
+        answering={warmUpAnswering}
+        render={drawWarmUpSample}
+        createHost={warmUpHost}
+      />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }} onPointerDown={releaseFocus}>
         <div
           ref={scroller}
@@ -288,6 +320,54 @@ export function HomeScreen() {
         />
       </div>
     </main>
+  );
+}
+
+/** Typing this recently, the user is typing still: no warm-up step then. */
+const typingPauseMs = 1_000;
+
+const ignore = () => {};
+/** What the sample turn's controls would do: nothing, and nothing can reach them. */
+const warmUpActions: MessageTileActions = {
+  retry: ignore,
+  readAloud: ignore,
+  copy: async () => {},
+  feedback: ignore,
+  openSource: ignore,
+  urlLauncher: { openUrl: async () => false },
+  errorShown: ignore,
+};
+
+/** A stage of the sample turn, drawn by the same components as the conversation. */
+function drawWarmUpSample({ state, typed }: WarmUpStage): ReactNode {
+  return (
+    <>
+      <Conversation
+        state={state}
+        actions={warmUpActions}
+        visibleHeight={0}
+        // One turn, the last: never an earlier one to track.
+        trackEarlierTurn={() => undefined}
+      />
+      <SampleComposer sending={state.sending} typed={typed} />
+    </>
+  );
+}
+
+/** The composer of the sample turn; `typed` reaches its field as a keystroke's input does. */
+function SampleComposer({ sending, typed }: { sending: boolean; typed: string | undefined }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const field = box.current?.querySelector("textarea");
+    if (typed === undefined || !field) return;
+    // Through the element's own setter, as the browser sets it, so the change is heard.
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), "value")?.set?.call(field, typed);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  }, [typed]);
+  return (
+    <div ref={box}>
+      <DsComposer sending={sending} onSend={ignore} onStop={ignore} onVoice={ignore} />
+    </div>
   );
 }
 
