@@ -66,6 +66,7 @@ function screenWithWarmUp(options: { typing?: () => boolean; answering?: () => b
 describe("FirstTurnWarmUp", () => {
   it("takes a question from typed through the waiting, streaming and finished answer", () => {
     expect(warmUp.firstTurnWarmUpStages().map(describeStage)).toEqual([
+      "idle",
       'typed "How does it work?" idle',
       "sending",
       "user:complete+text sending",
@@ -77,9 +78,9 @@ describe("FirstTurnWarmUp", () => {
     ]);
     const texts = warmUp.firstTurnWarmUpStages().map((s) => s.state.messages[1]?.visibleText ?? "");
     // The answer grows between the streaming stages, at last by a block of its own.
-    expect(texts[5]!.startsWith(texts[4]!)).toBe(true);
     expect(texts[6]!.startsWith(texts[5]!)).toBe(true);
-    expect(texts[6]!.slice(texts[5]!.length)).toMatch(/^\n\n- /);
+    expect(texts[7]!.startsWith(texts[6]!)).toBe(true);
+    expect(texts[7]!.slice(texts[6]!.length)).toMatch(/^\n\n- /);
   });
 
   it("draws one stage per idle moment outside the page, then removes it, once a page", () => {

@@ -50,7 +50,8 @@ export function firstTurnWarmUpStages(): readonly WarmUpStage[] {
     state: new ChatState(messages, sending, new Map(), undefined),
   });
   return [
-    // The question typed, the composer's Stop, then the turn piece by piece.
+    // The composer, the question typed into it, its Stop, then the turn piece by piece.
+    stage([], false),
     { ...stage([], false), typed: question.visibleText },
     stage([], true),
     stage([question], true),
