@@ -173,6 +173,24 @@ describe("ChatScrollFollower", () => {
     expect(s.list.offsetPx).toBe(1400);
   });
 
+  it("a glide gives way to a scroll it did not make, and the list then stays where it was put", () => {
+    const s = setup();
+    s.list.content = 4000;
+    s.follower.questionSent();
+    s.frames.frame(16);
+    s.frames.frame(100);
+    // Moved without a touch, wheel or key (a dragged scrollbar, find-in-page).
+    s.list.userScrollsTo(0, s.follower);
+    s.frames.frame(100);
+    expect(s.list.offsetPx).toBe(0);
+    expect(s.follower.animating).toBe(false);
+    s.list.content = 4400;
+    s.follower.conversationChanged();
+    s.frames.advance(400);
+    expect(s.list.offsetPx).toBe(0);
+    expect(s.follower.following).toBe(false);
+  });
+
   it("dispose cancels what waits for a frame", () => {
     const s = setup();
     s.list.content = 1800;

@@ -141,10 +141,21 @@ export class ChatScrollFollower {
       this.lastTarget = this.port.offset();
       return;
     }
+    let placed: number | undefined;
     const stop = this.frames.onFrame((now) => {
+      if (placed !== undefined && Math.abs(this.port.offset() - placed) > 1) {
+        // Someone else moved the list since the last step (a dragged scrollbar, find-in-page,
+        // a screen reader): the glide gives way, and the next follow step sees the departure
+        // from where the glide had put it.
+        stop();
+        this.animation = undefined;
+        this.lastTarget = placed;
+        return;
+      }
       startedAt ??= now;
       const t = Math.min(1, (now - startedAt) / durationMs);
       this.port.jumpTo(from + (target - from) * dsCurves.easeOutCubic(t));
+      placed = this.port.offset();
       if (t >= 1) finish();
     });
     this.animation = { cancel: stop, finish };
