@@ -220,6 +220,15 @@ export class AppRouter {
   }
 
   /**
+   * Back to the page below; alone on the stack (opened by a reload or a link), on to `location`
+   * instead, where the page is normally opened from.
+   */
+  popOr(location: string): void {
+    if (this.canPop()) this.pop();
+    else void this.go(location);
+  }
+
+  /**
    * Pops the top page once its leave guard (if any) lets it, handing `result` to the one who
    * pushed it with `pushForResult`; through the history when it has the entry below.
    */

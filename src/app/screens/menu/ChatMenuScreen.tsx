@@ -56,10 +56,7 @@ export function ChatMenuScreen() {
   useWatch(chatControllerProvider);
 
   // Back to where the menu was opened from; opened on its own (a reload), to the chat.
-  const close = () => {
-    if (router.canPop()) router.pop();
-    else void router.go("/chat");
-  };
+  const close = () => router.popOr("/chat");
 
   return (
     <div

@@ -64,7 +64,7 @@ export function NotificationsScreen() {
             testId="notifications-back"
             label={tr("Back")}
             // Opened by a link or a reload there is no page below: back leads to the chat.
-            onTap={() => (router.canPop() ? router.pop() : void router.go("/chat"))}
+            onTap={() => router.popOr("/chat")}
             icon={<ArrowLeftIcon width={22} height={22} />}
           />
           <span style={{ flex: 1 }} />

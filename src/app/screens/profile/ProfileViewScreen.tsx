@@ -54,7 +54,7 @@ export function ProfileViewScreen() {
         backLabel={tr("Back")}
         // Opened by a reload or a link there is no page below: back leads to the settings,
         // where the profile is opened from.
-        onBack={() => (router.canPop() ? router.pop() : void router.go("/settings"))}
+        onBack={() => router.popOr("/settings")}
         trailing={
           <SettingsIconButton
             testId="profile-edit"

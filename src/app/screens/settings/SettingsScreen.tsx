@@ -96,7 +96,7 @@ export function SettingsScreen() {
         title={tr("Settings")}
         backLabel={tr("Back")}
         // Opened by a reload or a link there is no page below: back leads to the chat.
-        onBack={() => (router.canPop() ? router.pop() : void router.go("/chat"))}
+        onBack={() => router.popOr("/chat")}
       />
       {load.status === "loading" && content === undefined ? (
         <DsLoadingPanel testId="settings-loading" label={tr("Loading your settings")} />
