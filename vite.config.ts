@@ -12,6 +12,14 @@ export default defineConfig({
     // Every browser that runs es2023 follows modulepreload links itself: the polyfill would
     // only add script to the first bundle.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The first bundle names every later chunk in its preload lists (the files each screen
+        // needs at once): names of hash alone keep those lists short. A source map, or the
+        // build's manifest, still tells which module a file holds.
+        chunkFileNames: "assets/[hash].js",
+      },
+    },
   },
   optimizeDeps: {
     // Screens load lazily, so the dev server would only meet some dependencies mid-session
