@@ -2,10 +2,11 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy.ts";
+import { dsStylesheetPlugin } from "./scripts/dsStylesheetPlugin.ts";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
+  plugins: [react(), dsStylesheetPlugin(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
   build: {
     target: "es2023",
     sourcemap: true,

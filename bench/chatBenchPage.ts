@@ -12,6 +12,7 @@ import { type Browser, chromium } from "playwright-core";
 import { build, type Plugin } from "vite";
 
 import { chromiumExecutable } from "../e2e/chromium.ts";
+import { dsStylesheetPlugin } from "../scripts/dsStylesheetPlugin.ts";
 
 export const benchRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -68,7 +69,7 @@ export async function buildChatPage(outDir: string, naive: boolean): Promise<voi
     root: benchRoot,
     configFile: false,
     logLevel: "silent",
-    plugins: [react(), ...(naive ? [naiveAnswerPlugin()] : [])],
+    plugins: [react(), dsStylesheetPlugin(), ...(naive ? [naiveAnswerPlugin()] : [])],
     build: {
       outDir,
       emptyOutDir: true,
