@@ -52,22 +52,52 @@ function focusPageStart(page: Document): void {
 }
 
 /**
+ * Runs `task` in a task of its own once the next frame is drawn. Moving the focus makes the
+ * browser bring style and layout up to date at once: in the task that has just redrawn the
+ * screen (a tap that asks the first question), that is the frame's own work, pulled forward.
+ */
+function afterNextFrame(page: Document, task: () => void): () => void {
+  const view = page.defaultView;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (!view || typeof view.requestAnimationFrame !== "function") {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = view.requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    view.cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * Calls `vanished` when `landing` leaves the page while it still holds the focus (the chat's
- * greeting, replaced by the conversation restored a moment later): the focus would fall to the
- * body, with Tab going on from where the landing was, in the middle of the screen.
+ * greeting, replaced by the conversation restored a moment later, or by the first question):
+ * the focus would fall to the body, with Tab going on from where the landing was, in the
+ * middle of the screen. It is called after the next frame, unless something has taken the
+ * focus by then.
  */
 function watchLanding(root: HTMLElement, landing: HTMLElement, vanished: () => void): () => void {
   const page = root.ownerDocument;
+  let cancelLater = () => {};
   const observer = new MutationObserver(() => {
     const current = page.activeElement;
     if (current !== landing && current !== null && current !== page.body) observer.disconnect();
     else if (!landing.isConnected) {
       observer.disconnect();
-      vanished();
+      cancelLater = afterNextFrame(page, () => {
+        const now = page.activeElement;
+        if (now === null || now === page.body) vanished();
+      });
     }
   });
   observer.observe(root, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    cancelLater();
+  };
 }
 
 const controls =
