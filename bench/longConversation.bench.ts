@@ -18,7 +18,8 @@ const answers = 10;
 const longBytes = 16 * 1024;
 const ordinaryBytes = 650;
 const deltasPerSecond = 200;
-const ordinaryRuns = 3;
+// BENCH_RUNS=<n> sets how many ordinary conversations each build has (default 3).
+const ordinaryRuns = Number(process.env.BENCH_RUNS ?? 3);
 /** How long the ordinary conversations' reader looks at the greeting before the first question. */
 const readingMs = 2_000;
 
@@ -176,9 +177,9 @@ const bench: BenchModule = async (out) => {
   );
   const ordinary = Array.from({ length: answers }, (_, i) => answerWords(ordinaryBytes, i));
 
-  await withChatPages(async ({ browser, subject, naive }) => {
+  await withChatPages(async ({ browser, subject, naive, before }) => {
     if (parts.has("long")) await longPart(browser, subject, naive);
-    if (parts.has("ordinary")) await ordinaryPart(browser, subject, naive);
+    if (parts.has("ordinary")) await ordinaryPart(browser, subject, naive, before);
   });
 
   async function longPart(browser: Browser, subject: string, naive: string) {
@@ -241,7 +242,12 @@ const bench: BenchModule = async (out) => {
     }
   }
 
-  async function ordinaryPart(browser: Browser, subject: string, naive: string) {
+  async function ordinaryPart(
+    browser: Browser,
+    subject: string,
+    naive: string,
+    before: string | undefined,
+  ) {
     // Ten ordinary answers are over in seconds, and a neighbour on a shared machine can make
     // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
@@ -251,8 +257,12 @@ const bench: BenchModule = async (out) => {
     );
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
+    const beforeRuns: ConversationFigures[] = [];
     for (let run = 0; run < ordinaryRuns; run++) {
       subjectRuns.push(await converse(browser, subject, ordinary, 4, { readingMs }));
+      if (before !== undefined) {
+        beforeRuns.push(await converse(browser, before, ordinary, 4, { readingMs }));
+      }
       naiveRuns.push(await converse(browser, naive, ordinary, 4, { readingMs }));
     }
     // Tracing slows the page, so the traced conversation is one more, not one of the measured.
@@ -274,14 +284,29 @@ const bench: BenchModule = async (out) => {
         `naive ${medianOf(naiveRuns, longTaskCount)} (each run: ` +
         `${subjectRuns.map(longTaskCount).join(", ")} vs ${naiveRuns.map(longTaskCount).join(", ")})`,
     );
-    const byPhase = new Map<string, number[]>();
-    for (const task of subjectRuns.flatMap((f) => f.perAnswer.flatMap((a) => a.longTasks))) {
-      byPhase.set(task.after, [...(byPhase.get(task.after) ?? []), Math.round(task.ms)]);
-    }
+    const byPhase = (runs: ConversationFigures[]) => {
+      const phases = new Map<string, number[]>();
+      for (const task of runs.flatMap((f) => f.perAnswer.flatMap((a) => a.longTasks))) {
+        phases.set(task.after, [...(phases.get(task.after) ?? []), Math.round(task.ms)]);
+      }
+      return [...phases].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none";
+    };
     out.note(
       `chat screen's long tasks in all ${ordinaryRuns} runs, by the last step of the answer ` +
-        `before them: ${[...byPhase].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none"}`,
+        `before them: ${byPhase(subjectRuns)}`,
     );
+    if (before !== undefined) {
+      out.note(
+        `BENCH_BEFORE's build, alternated with this one: tasks over 50 ms over the ten ` +
+          `${medianOf(beforeRuns, longTaskCount)} (each run: ` +
+          `${beforeRuns.map(longTaskCount).join(", ")}); its long tasks: ${byPhase(beforeRuns)}`,
+      );
+      out.compare(
+        "longest task over the ten, this build vs BENCH_BEFORE's (median)",
+        { label: "this", value: medianOf(subjectRuns, longestTask), unit: "ms" },
+        { label: "before", value: medianOf(beforeRuns, longestTask), unit: "ms" },
+      );
+    }
     const startUp = subjectRuns.map((f) => f.startUpLongTasks.map((t) => Math.round(t.ms)));
     out.note(
       `not counted, the page's loading up to the chat screen shown: ` +
