@@ -3,7 +3,7 @@
 // the next frame, jumps to the end, unless the user has scrolled more than 80 px above where
 // the list last moved to, which stops following until "Jump to latest" brings it back.
 import type { FrameClock } from "../../../platform/display/types.ts";
-import { dsCurves } from "../../ds/dsMotion.ts";
+import { dsCurves } from "../../ds/dsFrameMotion.ts";
 
 /** The scrolling list as the follower sees it. */
 export interface ChatScrollPort {
