@@ -354,11 +354,16 @@ const bench: BenchModule = async (out) => {
         { label: "tenth", value: tenth.busyShare * 100, unit: "%" },
         { label: "first", value: first.busyShare * 100, unit: "%" },
       );
-      out.compare(
-        `${cpu}:   main thread's CPU time over wall time`,
-        { label: "tenth", value: tenth.cpuShare * 100, unit: "%" },
-        { label: "first", value: first.cpuShare * 100, unit: "%" },
-      );
+      // The slowed CPU is emulated by stopping the thread for part of each slice, which its
+      // CPU clock does not follow: the CPU share is a 1× figure.
+      const atFullSpeed = f === normal;
+      if (atFullSpeed) {
+        out.compare(
+          `${cpu}:   main thread's CPU time over wall time`,
+          { label: "tenth", value: tenth.cpuShare * 100, unit: "%" },
+          { label: "first", value: first.cpuShare * 100, unit: "%" },
+        );
+      }
       out.compare(
         `${cpu}:   of which style and layout`,
         { label: "tenth", value: tenth.styleMs + tenth.layoutMs, unit: "ms" },
@@ -378,7 +383,7 @@ const bench: BenchModule = async (out) => {
       const ms = (value: number) => value.toFixed(0);
       out.note(
         `${cpu} per answer: busy ${f.perAnswer.map((a) => percent(a.busyShare)).join(" ")}; ` +
-          `CPU ${f.perAnswer.map((a) => percent(a.cpuShare)).join(" ")}; ` +
+          (atFullSpeed ? `CPU ${f.perAnswer.map((a) => percent(a.cpuShare)).join(" ")}; ` : "") +
           `style ms ${f.perAnswer.map((a) => ms(a.styleMs)).join(" ")}; ` +
           `layout ms ${f.perAnswer.map((a) => ms(a.layoutMs)).join(" ")}; ` +
           `script ms ${f.perAnswer.map((a) => ms(a.scriptMs)).join(" ")}`,
