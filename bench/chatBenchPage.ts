@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import react from "@vitejs/plugin-react";
@@ -12,6 +12,7 @@ import { type Browser, chromium } from "playwright-core";
 import { build, type Plugin } from "vite";
 
 import { chromiumExecutable } from "../e2e/chromium.ts";
+import { dsStylesheetPlugin } from "../scripts/dsStylesheetPlugin.ts";
 
 export const benchRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -63,12 +64,43 @@ function naiveAnswerPlugin(): Plugin {
   };
 }
 
-export async function buildChatPage(outDir: string, naive: boolean): Promise<void> {
+/**
+ * The app's own modules (`src/`) taken from the checkout at `root` instead of this one, under
+ * this checkout's benchmark page: a build from before a change, driven the same way.
+ */
+function appFromPlugin(root: string): Plugin {
+  const here = join(benchRoot, "src") + sep;
+  const there = join(root, "src") + sep;
+  return {
+    name: "app-from-checkout",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null || !resolved.id.startsWith(here)) return null;
+      return there + resolved.id.slice(here.length);
+    },
+  };
+}
+
+/**
+ * Builds the chat page into `outDir`: with the naive answer view if `naive`, with the app's
+ * modules of the checkout at `appRoot` if given.
+ */
+export async function buildChatPage(
+  outDir: string,
+  naive: boolean,
+  appRoot?: string,
+): Promise<void> {
   await build({
     root: benchRoot,
     configFile: false,
     logLevel: "silent",
-    plugins: [react(), ...(naive ? [naiveAnswerPlugin()] : [])],
+    plugins: [
+      react(),
+      dsStylesheetPlugin(),
+      ...(naive ? [naiveAnswerPlugin()] : []),
+      ...(appRoot === undefined ? [] : [appFromPlugin(resolve(appRoot))]),
+    ],
     build: {
       outDir,
       emptyOutDir: true,
@@ -115,6 +147,11 @@ export interface ChatPages {
   subject: string;
   /** The page with the naive peer in its place. */
   naive: string;
+  /**
+   * With BENCH_BEFORE=<another checkout of this repository>, the page with that checkout's app:
+   * a build from before a change, measured in the same run as the one after it.
+   */
+  before?: string;
 }
 
 /**
@@ -124,23 +161,30 @@ export interface ChatPages {
 export async function withChatPages<T>(run: (pages: ChatPages) => Promise<T>): Promise<T> {
   const subjectDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-"));
   const naiveDir = mkdtempSync(join(tmpdir(), "sarovi-chat-bench-naive-"));
+  const beforeRoot = process.env.BENCH_BEFORE;
+  const beforeDir =
+    beforeRoot === undefined ? undefined : mkdtempSync(join(tmpdir(), "sarovi-chat-bench-before-"));
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
     await buildChatPage(subjectDir, false);
     await buildChatPage(naiveDir, true);
+    if (beforeDir !== undefined) await buildChatPage(beforeDir, false, beforeRoot);
     const subject = await serveChatPage(subjectDir);
     const naive = await serveChatPage(naiveDir);
     servers.push(subject.server, naive.server);
+    const before = beforeDir === undefined ? undefined : await serveChatPage(beforeDir);
+    if (before !== undefined) servers.push(before.server);
     browser = await chromium.launch({
       executablePath: chromiumExecutable(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
-    return await run({ browser, subject: subject.url, naive: naive.url });
+    return await run({ browser, subject: subject.url, naive: naive.url, before: before?.url });
   } finally {
     await browser?.close();
     for (const server of servers) server.close();
     rmSync(subjectDir, { recursive: true, force: true });
     rmSync(naiveDir, { recursive: true, force: true });
+    if (beforeDir !== undefined) rmSync(beforeDir, { recursive: true, force: true });
   }
 }

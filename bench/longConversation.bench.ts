@@ -28,7 +28,8 @@ const answers = 10;
 const longBytes = 16 * 1024;
 const ordinaryBytes = 650;
 const deltasPerSecond = 200;
-const ordinaryRuns = 3;
+// BENCH_RUNS=<n> sets how many ordinary conversations each build has (default 3).
+const ordinaryRuns = Number(process.env.BENCH_RUNS ?? 3);
 /** Alternated rounds of the long page's answer against a fresh page's first, from the tenth on. */
 const rounds = 4;
 /** How long the ordinary conversations' reader looks at the greeting before the first question. */
@@ -292,12 +293,17 @@ const bench: BenchModule = async (out) => {
   );
   const ordinary = Array.from({ length: answers }, (_, i) => answerWords(ordinaryBytes, i));
 
-  await withChatPages(async ({ browser, subject, naive }) => {
-    if (parts.has("long")) await longPart(browser, subject, naive);
-    if (parts.has("ordinary")) await ordinaryPart(browser, subject, naive);
+  await withChatPages(async ({ browser, subject, naive, before }) => {
+    if (parts.has("long")) await longPart(browser, subject, naive, before);
+    if (parts.has("ordinary")) await ordinaryPart(browser, subject, naive, before);
   });
 
-  async function longPart(browser: Browser, subject: string, naive: string) {
+  async function longPart(
+    browser: Browser,
+    subject: string,
+    naive: string,
+    before: string | undefined,
+  ) {
     out.note(
       `${answers} answers of ${longBytes / 1024} KB (${long[0]!.length} deltas each) at ` +
         `${deltasPerSecond} deltas a second`,
@@ -315,6 +321,10 @@ const bench: BenchModule = async (out) => {
     const { conversation: naiveNormal, rounds: naiveRounds } = await measured("naive 1×", () =>
       converseInRounds(browser, naive, long),
     );
+    const beforeRounds =
+      before === undefined
+        ? undefined
+        : (await measured("BENCH_BEFORE 1×", () => converseInRounds(browser, before, long))).rounds;
     const slowed = await measured("chat screen 4×", () => converse(browser, subject, long, 4));
     out.note(`machine while each ran: ${machines.join("; ")}`);
 
@@ -417,6 +427,15 @@ const bench: BenchModule = async (out) => {
         { label: "naive", value: naiveRatio.median, unit: "×" },
       );
       out.note(`  each round: ${subjectRatio.each} (naive ${naiveRatio.each})`);
+      if (beforeRounds !== undefined) {
+        const beforeRatio = byRound(beforeRounds, figure);
+        out.compare(
+          `1× CPU, alternated: ${name}, this build vs BENCH_BEFORE's`,
+          { label: "this", value: subjectRatio.median, unit: "×" },
+          { label: "before", value: beforeRatio.median, unit: "×" },
+        );
+        out.note(`  each round before: ${beforeRatio.each}`);
+      }
     }
     const percents = (answers: AnswerFigures[], figure: (a: AnswerFigures) => number) =>
       answers.map((a) => `${(figure(a) * 100).toFixed(0)}%`).join(" ");
@@ -428,7 +447,12 @@ const bench: BenchModule = async (out) => {
     );
   }
 
-  async function ordinaryPart(browser: Browser, subject: string, naive: string) {
+  async function ordinaryPart(
+    browser: Browser,
+    subject: string,
+    naive: string,
+    before: string | undefined,
+  ) {
     // Ten ordinary answers are over in seconds, and a neighbour on a shared machine can make
     // any task look long: three conversations each, alternated, and the median run counts.
     out.note(
@@ -438,8 +462,12 @@ const bench: BenchModule = async (out) => {
     );
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
+    const beforeRuns: ConversationFigures[] = [];
     for (let run = 0; run < ordinaryRuns; run++) {
       subjectRuns.push(await converse(browser, subject, ordinary, 4, { readingMs }));
+      if (before !== undefined) {
+        beforeRuns.push(await converse(browser, before, ordinary, 4, { readingMs }));
+      }
       naiveRuns.push(await converse(browser, naive, ordinary, 4, { readingMs }));
     }
     // Tracing slows the page, so the traced conversation is one more, not one of the measured.
@@ -461,14 +489,29 @@ const bench: BenchModule = async (out) => {
         `naive ${medianOf(naiveRuns, longTaskCount)} (each run: ` +
         `${subjectRuns.map(longTaskCount).join(", ")} vs ${naiveRuns.map(longTaskCount).join(", ")})`,
     );
-    const byPhase = new Map<string, number[]>();
-    for (const task of subjectRuns.flatMap((f) => f.perAnswer.flatMap((a) => a.longTasks))) {
-      byPhase.set(task.after, [...(byPhase.get(task.after) ?? []), Math.round(task.ms)]);
-    }
+    const byPhase = (runs: ConversationFigures[]) => {
+      const phases = new Map<string, number[]>();
+      for (const task of runs.flatMap((f) => f.perAnswer.flatMap((a) => a.longTasks))) {
+        phases.set(task.after, [...(phases.get(task.after) ?? []), Math.round(task.ms)]);
+      }
+      return [...phases].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none";
+    };
     out.note(
       `chat screen's long tasks in all ${ordinaryRuns} runs, by the last step of the answer ` +
-        `before them: ${[...byPhase].map(([after, ms]) => `${after} ${ms.join("/")} ms`).join("; ") || "none"}`,
+        `before them: ${byPhase(subjectRuns)}`,
     );
+    if (before !== undefined) {
+      out.note(
+        `BENCH_BEFORE's build, alternated with this one: tasks over 50 ms over the ten ` +
+          `${medianOf(beforeRuns, longTaskCount)} (each run: ` +
+          `${beforeRuns.map(longTaskCount).join(", ")}); its long tasks: ${byPhase(beforeRuns)}`,
+      );
+      out.compare(
+        "longest task over the ten, this build vs BENCH_BEFORE's (median)",
+        { label: "this", value: medianOf(subjectRuns, longestTask), unit: "ms" },
+        { label: "before", value: medianOf(beforeRuns, longestTask), unit: "ms" },
+      );
+    }
     const startUp = subjectRuns.map((f) => f.startUpLongTasks.map((t) => Math.round(t.ms)));
     out.note(
       `not counted, the page's loading up to the chat screen shown: ` +

@@ -267,3 +267,35 @@ test("a far-off code box that fits after a resize has the size it has awake", as
     expect(far.size).toBe(near.size);
   });
 });
+
+test("a conversation opens at its end: after a reload, and reopened from the menu", async ({
+  page,
+  request,
+}) => {
+  await converse(page, request, 3);
+  const jump = page.getByRole("button", { name: "Jump to latest" });
+  const atEnd = async () => {
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(1);
+    await expect(page.getByText("marker-3-29.", { exact: false })).toBeInViewport();
+    await expect(page.getByText("marker-1-29.", { exact: false })).not.toBeInViewport();
+    await expect(jump).toBeHidden();
+  };
+
+  await page.reload();
+  await expect(page.getByTestId("user-bubble")).toHaveCount(3, { timeout: 20_000 });
+  await atEnd();
+
+  // A new chat, then the conversation again from the menu's recent list.
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("menu-new-chat").click();
+  await expect(page.getByTestId("user-bubble")).toHaveCount(0);
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("menu-recent-row").first().click();
+  await expect(page.getByTestId("user-bubble")).toHaveCount(3, { timeout: 20_000 });
+  await atEnd();
+
+  // Scrolled up to read, it stays there.
+  await page.getByTestId("message-list").evaluate((list) => (list.scrollTop = 0));
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId("message-list").evaluate((list) => list.scrollTop)).toBe(0);
+});

@@ -1,6 +1,7 @@
 // Where the keyboard focus goes when a screen comes on top: back to what had it in that screen
-// before (the button that opened the page above), else to the screen's heading or main region,
-// as screen-reader users expect. A region that sits below a top bar outside the screen, and a
+// before (the button that opened the page above), else to the control the screen is used by
+// when it marks one (the voice screen's push-to-talk button), else to the screen's heading or
+// main region, as screen-reader users expect. A region that sits below a top bar outside the screen, and a
 // landing that vanishes while it holds the focus, give it to the page's start instead, with
 // the next Tab on the first control on top, as in a freshly loaded page.
 import { type FocusEvent, type RefObject, useEffect, useRef } from "react";
@@ -19,9 +20,19 @@ export const focusLandingAttribute = "data-focus-landing";
  */
 export const noFocusLandingAttribute = "data-no-focus-landing";
 
-/** The screen's heading or main region, outside any part that is hidden, inert or content. */
+/**
+ * Marks the one control a screen is used by (a screen with no heading of its own, whose region
+ * lies below a top bar): the focus lands on it, so a screen reader names what the screen offers
+ * instead of starting again at the top of the page.
+ */
+export const focusFirstAttribute = "data-focus-first";
+
+/**
+ * The screen's marked control, else its heading or main region, outside any part that is
+ * hidden, inert or content.
+ */
 export function focusLandingIn(root: HTMLElement): HTMLElement | undefined {
-  for (const selector of landings) {
+  for (const selector of [`[${focusFirstAttribute}]`, ...landings]) {
     for (const element of root.querySelectorAll<HTMLElement>(selector)) {
       const hidden = element.closest(`[inert], [aria-hidden='true'], [${noFocusLandingAttribute}]`);
       if (hidden === null || !root.contains(hidden)) return element;
@@ -52,22 +63,52 @@ function focusPageStart(page: Document): void {
 }
 
 /**
+ * Runs `task` in a task of its own once the next frame is drawn. Moving the focus makes the
+ * browser bring style and layout up to date at once: in the task that has just redrawn the
+ * screen (a tap that asks the first question), that is the frame's own work, pulled forward.
+ */
+function afterNextFrame(page: Document, task: () => void): () => void {
+  const view = page.defaultView;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (!view || typeof view.requestAnimationFrame !== "function") {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = view.requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    view.cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * Calls `vanished` when `landing` leaves the page while it still holds the focus (the chat's
- * greeting, replaced by the conversation restored a moment later): the focus would fall to the
- * body, with Tab going on from where the landing was, in the middle of the screen.
+ * greeting, replaced by the conversation restored a moment later, or by the first question):
+ * the focus would fall to the body, with Tab going on from where the landing was, in the
+ * middle of the screen. It is called after the next frame, unless something has taken the
+ * focus by then.
  */
 function watchLanding(root: HTMLElement, landing: HTMLElement, vanished: () => void): () => void {
   const page = root.ownerDocument;
+  let cancelLater = () => {};
   const observer = new MutationObserver(() => {
     const current = page.activeElement;
     if (current !== landing && current !== null && current !== page.body) observer.disconnect();
     else if (!landing.isConnected) {
       observer.disconnect();
-      vanished();
+      cancelLater = afterNextFrame(page, () => {
+        const now = page.activeElement;
+        if (now === null || now === page.body) vanished();
+      });
     }
   });
   observer.observe(root, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    cancelLater();
+  };
 }
 
 const controls =
@@ -88,7 +129,7 @@ export interface ScreenFocusOptions {
    * Set for a screen whose top bar lies outside `root`, before it (a branch of the shell). Where
    * the focus would land on the screen's region below a top bar (outside `root` or inside it),
    * it goes to the page's start instead, so that Tab follows the screen's visual order from the
-   * top bar down. A heading still takes it.
+   * top bar down. A heading or a marked control still takes it.
    */
   topBarOutside?: boolean;
 }
@@ -121,6 +162,7 @@ export function useScreenFocus(
       if (!landing) return false;
       if (
         !headings.some((heading) => landing.matches(heading)) &&
+        !landing.hasAttribute(focusFirstAttribute) &&
         (topBarOutside || controlBefore(element, landing))
       ) {
         focusPageStart(page);

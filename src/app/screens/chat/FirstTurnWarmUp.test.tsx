@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { useEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -13,16 +13,20 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-/** A stand-in for idle moments: tasks wait until the test runs the next one. */
-function idleMoments() {
+/**
+ * A stand-in for idle moments: tasks wait until the test runs the next one, and React's work
+ * it started (a transition) is done before `runNext` returns.
+ */
+function idleMoments(askedFor: () => void = () => {}) {
   const tasks: (() => void)[] = [];
   return {
     tasks,
     later: (task: () => void) => {
+      askedFor();
       tasks.push(task);
       return () => void tasks.splice(tasks.indexOf(task) >>> 0, 1);
     },
-    runNext: () => tasks.shift()!(),
+    runNext: () => act(() => tasks.shift()!()),
   };
 }
 
@@ -35,8 +39,10 @@ const describeStage = ({ state, typed }: WarmUpModule.WarmUpStage) =>
   ].join(" ");
 
 function screenWithWarmUp(options: { typing?: () => boolean; answering?: () => boolean } = {}) {
-  const idle = idleMoments();
   const drawn: { stage: string; inPage: boolean }[] = [];
+  /** How many stages had been drawn each time the next idle moment was asked for. */
+  const drawnWhenAsked: number[] = [];
+  const idle = idleMoments(() => drawnWhenAsked.push(drawn.length));
   const removed: string[] = [];
   function Stage({ sample }: { sample: WarmUpModule.WarmUpStage }) {
     const node = useRef<HTMLParagraphElement>(null);
@@ -60,7 +66,15 @@ function screenWithWarmUp(options: { typing?: () => boolean; answering?: () => b
     },
   };
   const view = render(<warmUp.FirstTurnWarmUp {...props} />);
-  return { view, idle, drawn, removed, hosts, remount: () => view.rerender(<></>) };
+  return {
+    view,
+    idle,
+    drawn,
+    drawnWhenAsked,
+    removed,
+    hosts,
+    remount: () => view.rerender(<></>),
+  };
 }
 
 describe("FirstTurnWarmUp", () => {
@@ -90,9 +104,11 @@ describe("FirstTurnWarmUp", () => {
     for (let i = 0; i < stages.length; i++) {
       expect(s.idle.tasks).toHaveLength(1);
       s.idle.runNext();
-      // Drawn in the idle task itself.
       expect(s.drawn.map((d) => d.stage)).toEqual(stages.slice(0, i + 1));
     }
+    // Each idle moment after the first was asked for once the stage before was drawn, so two
+    // stages are never drawn in one moment; the last is for removing the sample.
+    expect(s.drawnWhenAsked).toEqual([...stages.keys(), stages.length]);
     expect(s.drawn.every((d) => !d.inPage)).toBe(true);
     expect(s.hosts).toHaveLength(1);
     expect(s.hosts[0]!.isConnected).toBe(false);

@@ -4,8 +4,8 @@
 // the answer, tens of milliseconds each on a slow phone. While the chat screen is idle, a sample
 // turn is drawn through those stages once a page, one stage per idle moment, into an element
 // that is never part of the page: nothing of it is shown, announced, focusable or found.
-import { type ReactNode, useEffect, useState } from "react";
-import { createPortal, flushSync } from "react-dom";
+import { type ReactNode, startTransition, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 
 import {
   MessageRole,
@@ -80,11 +80,13 @@ export interface FirstTurnWarmUpProps {
 }
 
 /**
- * Draws `render` of each sample stage in an idle moment of its own, into a detached element,
- * then removes it. A stage due while the user types waits for a later idle moment; once an
+ * Draws `render` of each sample stage, one started per idle moment, into a detached element,
+ * then removes it. A stage is drawn as a transition: React renders it in slices of a few
+ * milliseconds with the page free to answer input between them, so that no stage, however much
+ * code it runs for the first time, is one long task. The next idle moment is asked for once a
+ * stage is drawn. A stage due while the user types waits for a later idle moment; once an
  * answer is being produced the sample is removed and the warm-up is over. Removed from the
  * screen before the end, it cancels what has not run, and the next screen goes on from there.
- * Drawn again only when its props change, which the screen keeps the same.
  */
 export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
   later,
@@ -93,27 +95,28 @@ export const FirstTurnWarmUp = localizedMemo(function FirstTurnWarmUp({
   render,
   createHost,
 }: FirstTurnWarmUpProps) {
+  const [stages] = useState(firstTurnWarmUpStages);
   const [shown, setShown] = useState<{ stage: WarmUpStage; host: Element } | undefined>();
+  const host = useRef<Element | undefined>(undefined);
 
+  // Runs again once each stage is drawn (`shown` changed): the next waits for an idle moment.
   useEffect(() => {
-    const stages = firstTurnWarmUpStages();
     if (nextStage > stages.length) return;
-    let host: Element | undefined;
     let cancel = () => {};
     const step = () => {
       if (answering()) nextStage = stages.length;
-      if (!typing()) {
-        const stage = stages[nextStage++];
-        host ??= createHost();
-        // Drawn in this task, not in one React would schedule after it.
-        flushSync(() => setShown(stage && { stage, host: host! }));
-        if (nextStage > stages.length) return;
+      if (typing()) {
+        cancel = later(step);
+        return;
       }
-      cancel = later(step);
+      const stage = stages[nextStage++];
+      host.current ??= createHost();
+      const into = host.current;
+      startTransition(() => setShown(stage && { stage, host: into }));
     };
     cancel = later(step);
     return () => cancel();
-  }, [later, typing, answering, createHost]);
+  }, [shown, stages, later, typing, answering, createHost]);
 
   return shown === undefined ? null : createPortal(render(shown.stage), shown.host);
 });

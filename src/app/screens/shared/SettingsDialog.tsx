@@ -9,6 +9,8 @@ export function SettingsDialog(props: {
   title: string;
   text: string;
   onDismiss: () => void;
+  /** What a button of it started is running. */
+  busy?: boolean;
   children: ReactNode;
 }) {
   const titleId = useId();
@@ -45,6 +47,7 @@ export function SettingsDialog(props: {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-busy={props.busy || undefined}
         data-testid={props.testId}
         tabIndex={-1}
         style={{

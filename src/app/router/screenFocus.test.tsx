@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { useRef, useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { useScreenFocus } from "./screenFocus.ts";
+
+afterEach(cleanup);
+
+/** A frame drawn, then a task after it. */
+const afterAFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** A screen whose heading is its landing until `replace` puts other content in its place. */
+function screenWithHeading() {
+  let replace = () => {};
+  function Screen() {
+    const root = useRef<HTMLDivElement>(null);
+    const [greeting, setGreeting] = useState(true);
+    replace = () => setGreeting(false);
+    const onFocus = useScreenFocus(root, true);
+    return (
+      <div ref={root} onFocus={onFocus}>
+        {greeting ? <h1>Hello</h1> : <p>The conversation</p>}
+        <textarea aria-label="Ask" />
+      </div>
+    );
+  }
+  const view = render(<Screen />);
+  const page = view.container.ownerDocument;
+  const bodyFocused: number[] = [];
+  page.body.addEventListener("focus", () => bodyFocused.push(bodyFocused.length));
+  return { view, page, bodyFocused, replace: () => act(() => replace()) };
+}
+
+describe("useScreenFocus", () => {
+  it("lands on the heading; when it goes, the page's start takes the focus after the frame", async () => {
+    const s = screenWithHeading();
+    expect(s.page.activeElement?.tagName).toBe("H1");
+    s.replace();
+    await Promise.resolve();
+    // Not in the task that redrew the screen, where it would force style and layout.
+    expect(s.bodyFocused).toEqual([]);
+    await afterAFrame();
+    expect(s.bodyFocused).toHaveLength(1);
+    expect(s.page.activeElement).toBe(s.page.body);
+    expect(s.page.body.hasAttribute("tabindex")).toBe(false);
+  });
+
+  it("leaves the focus where the user put it before that frame", async () => {
+    const s = screenWithHeading();
+    s.replace();
+    const field = s.view.getByRole("textbox", { name: "Ask" });
+    field.focus();
+    await afterAFrame();
+    expect(s.bodyFocused).toEqual([]);
+    expect(s.page.activeElement).toBe(field);
+  });
+});
