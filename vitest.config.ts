@@ -1,8 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+import { dsStylesheetPlugin } from "./scripts/dsStylesheetPlugin.ts";
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), dsStylesheetPlugin()],
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

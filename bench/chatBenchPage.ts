@@ -12,6 +12,7 @@ import { type Browser, chromium } from "playwright-core";
 import { build, type Plugin } from "vite";
 
 import { chromiumExecutable } from "../e2e/chromium.ts";
+import { dsStylesheetPlugin } from "../scripts/dsStylesheetPlugin.ts";
 
 export const benchRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -96,6 +97,7 @@ export async function buildChatPage(
     logLevel: "silent",
     plugins: [
       react(),
+      dsStylesheetPlugin(),
       ...(naive ? [naiveAnswerPlugin()] : []),
       ...(appRoot === undefined ? [] : [appFromPlugin(resolve(appRoot))]),
     ],

@@ -5,8 +5,18 @@
 //
 // Peers, each measured in this run: the first answer is the peer of the tenth (the cost of the
 // conversation above it), and the same screen built with the naive answer view is the peer of
-// the heap kept per answer and of the long tasks.
-import { writeFileSync } from "node:fs";
+// the heap kept per answer, of the long tasks and of the tenth-vs-first ratios.
+//
+// The tenth answer streams minutes after the first, and on a shared machine the neighbours'
+// load drifts that much: the same build has read 0.73× and 1.22× an hour apart. So the 1× long
+// conversation also runs in alternated rounds: a fresh page's first answer, the long page's next
+// answer, a fresh page's first answer, and so on, all of one text, each long answer set against
+// the mean of the fresh ones either side of it, and the median round counts. Beside the wall
+// clock's busy share stands the main thread's CPU share: the wall clock counts the time a task is
+// descheduled (on this machine's virtual CPUs, a quarter of the time can be stolen), CPU time
+// does not.
+import { readFileSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 
 import type { Browser, CDPSession } from "playwright-core";
 
@@ -20,6 +30,8 @@ const ordinaryBytes = 650;
 const deltasPerSecond = 200;
 // BENCH_RUNS=<n> sets how many ordinary conversations each build has (default 3).
 const ordinaryRuns = Number(process.env.BENCH_RUNS ?? 3);
+/** Alternated rounds of the long page's answer against a fresh page's first, from the tenth on. */
+const rounds = 4;
 /** How long the ordinary conversations' reader looks at the greeting before the first question. */
 const readingMs = 2_000;
 
@@ -33,8 +45,11 @@ const traceFile = process.env.BENCH_TRACE;
 interface AnswerFigures {
   /** Share of the wall time the main thread was running tasks while the answer streamed. */
   busyShare: number;
+  /** The main thread's CPU time over the wall time (no time counted while descheduled). */
+  cpuShare: number;
   scriptMs: number;
-  /** Style recalculation and layout. */
+  /** Style recalculation. */
+  styleMs: number;
   layoutMs: number;
   /** JS heap after the answer, once garbage is collected, in bytes. */
   heapAfter: number;
@@ -52,6 +67,73 @@ interface ConversationFigures {
   perAnswer: AnswerFigures[];
 }
 
+/** One chat page open in the browser, measured through its counters. */
+interface ChatPage {
+  /** Asks a question and streams `words` as its answer, below the turns already there. */
+  answer(words: readonly string[]): Promise<AnswerFigures>;
+  /** JS heap once garbage is collected, in bytes. */
+  heap(): Promise<number>;
+  takeLongTasks(): Promise<LongTask[]>;
+  startTrace(): Promise<void>;
+  stopTrace(): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function openChat(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  /** Opened on the slowed CPU, as a slow phone opens it (else slowed once it is shown). */
+  openSlowed = false,
+): Promise<ChatPage> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const cdp = await page.context().newCDPSession(page);
+  if (openSlowed) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await page.goto(url);
+  await page.waitForFunction(() => "chatBench" in window);
+  await cdp.send("Performance.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  const metrics = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
+  };
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await metrics()).JSHeapUsedSize;
+  };
+  const takeLongTasks = () =>
+    page.evaluate(() => (window as unknown as { chatBench: ChatBench }).chatBench.takeLongTasks());
+  return {
+    async answer(words) {
+      const before = await metrics();
+      const framesPerSecond = await page.evaluate(
+        ([w, rate]) =>
+          (window as unknown as { chatBench: ChatBench }).chatBench.stream(w, rate, true),
+        [words, deltasPerSecond] as const,
+      );
+      const after = await metrics();
+      const longTasks = await takeLongTasks();
+      const delta = (name: string) => after[name]! - before[name]!;
+      return {
+        busyShare: delta("TaskDuration") / delta("Timestamp"),
+        // getMetrics runs on the page's main thread, and "ThreadTime" is that thread's CPU clock.
+        cpuShare: delta("ThreadTime") / delta("Timestamp"),
+        scriptMs: delta("ScriptDuration") * 1000,
+        styleMs: delta("RecalcStyleDuration") * 1000,
+        layoutMs: delta("LayoutDuration") * 1000,
+        heapAfter: await heap(),
+        longTasks,
+        framesPerSecond,
+      };
+    },
+    heap,
+    takeLongTasks,
+    startTrace: () => startTrace(cdp),
+    stopTrace: () => stopTrace(cdp),
+    close: () => page.close(),
+  };
+}
+
 async function converse(
   browser: Browser,
   url: string,
@@ -64,63 +146,97 @@ async function converse(
      * as a person on a slow phone opens the chat, reads the greeting, then asks.
      */
     readingMs?: number;
+    /** Runs before each answer, with the answer's number (from 1). */
+    beforeAnswer?: (n: number) => Promise<void>;
   } = {},
 ): Promise<ConversationFigures> {
-  const { traceTo, readingMs } = options;
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const { traceTo, readingMs, beforeAnswer } = options;
+  const chat = await openChat(browser, url, cpuSlowdown, readingMs !== undefined);
   try {
-    const cdp = await page.context().newCDPSession(page);
-    if (readingMs !== undefined) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    }
-    await page.goto(url);
-    await page.waitForFunction(() => "chatBench" in window);
-    await cdp.send("Performance.enable");
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    const metrics = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
-    };
-    const heap = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      return (await metrics()).JSHeapUsedSize;
-    };
-    const takeLongTasks = () =>
-      page.evaluate(() =>
-        (window as unknown as { chatBench: ChatBench }).chatBench.takeLongTasks(),
-      );
-
-    const heapEmpty = await heap();
+    const heapEmpty = await chat.heap();
     // The page's loading, up to the chat screen shown, is not part of the conversation.
-    const startUpLongTasks = await takeLongTasks();
-    if (traceTo !== undefined) await startTrace(cdp);
+    const startUpLongTasks = await chat.takeLongTasks();
+    if (traceTo !== undefined) await chat.startTrace();
     // What the page does while the greeting is read counts with the first answer.
-    if (readingMs !== undefined) await page.waitForTimeout(readingMs);
+    if (readingMs !== undefined) await new Promise((done) => setTimeout(done, readingMs));
     const perAnswer: AnswerFigures[] = [];
-    for (const words of texts) {
-      const before = await metrics();
-      const framesPerSecond = await page.evaluate(
-        ([w, rate]) =>
-          (window as unknown as { chatBench: ChatBench }).chatBench.stream(w, rate, true),
-        [words, deltasPerSecond] as const,
-      );
-      const after = await metrics();
-      const longTasks = await takeLongTasks();
-      const delta = (name: string) => after[name]! - before[name]!;
-      perAnswer.push({
-        busyShare: delta("TaskDuration") / delta("Timestamp"),
-        scriptMs: delta("ScriptDuration") * 1000,
-        layoutMs: (delta("LayoutDuration") + delta("RecalcStyleDuration")) * 1000,
-        heapAfter: await heap(),
-        longTasks,
-        framesPerSecond,
-      });
+    for (const [i, words] of texts.entries()) {
+      await beforeAnswer?.(i + 1);
+      perAnswer.push(await chat.answer(words));
     }
-    if (traceTo !== undefined) writeFileSync(traceTo, await stopTrace(cdp));
+    if (traceTo !== undefined) writeFileSync(traceTo, await chat.stopTrace());
     return { heapEmpty, startUpLongTasks, perAnswer };
   } finally {
-    await page.close();
+    await chat.close();
   }
+}
+
+/** The long page's answers from the tenth on, each between two fresh pages' first answers. */
+interface Rounds {
+  long: AnswerFigures[];
+  /** One more than `long`: fresh[i] and fresh[i + 1] are the two either side of long[i]. */
+  fresh: AnswerFigures[];
+}
+
+/**
+ * The ten-answer conversation at 1×, and around its tenth answer and `rounds - 1` more (all
+ * of the tenth's text) a fresh page's first answer of that text before and after each.
+ */
+async function converseInRounds(
+  browser: Browser,
+  url: string,
+  texts: readonly string[][],
+): Promise<{ conversation: ConversationFigures; rounds: Rounds }> {
+  const text = texts.at(-1)!;
+  const fresh: AnswerFigures[] = [];
+  const freshAnswer = async () => {
+    const chat = await openChat(browser, url, 1);
+    try {
+      fresh.push(await chat.answer(text));
+    } finally {
+      await chat.close();
+    }
+  };
+  const more = Array.from({ length: rounds - 1 }, () => text);
+  const conversation = await converse(browser, url, [...texts, ...more], 1, {
+    beforeAnswer: async (n) => {
+      if (n >= texts.length) await freshAnswer();
+    },
+  });
+  await freshAnswer();
+  const long = conversation.perAnswer.splice(texts.length - 1);
+  conversation.perAnswer.push(long[0]!);
+  return { conversation, rounds: { long, fresh } };
+}
+
+/** Each round's long answer over the mean of the fresh answers either side, for `figure`. */
+const roundRatios = (r: Rounds, figure: (a: AnswerFigures) => number) =>
+  r.long.map((a, i) => figure(a) / ((figure(r.fresh[i]!) + figure(r.fresh[i + 1]!)) / 2));
+
+/** The machine's load average and the share of CPU time its hypervisor took, since `start`. */
+function machine(): { note(): string } {
+  const stolen = () => {
+    try {
+      // cpu user nice system idle iowait irq softirq steal
+      const fields = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+      const ticks = fields.slice(1, 9).map(Number);
+      return { steal: ticks[7]!, total: ticks.reduce((a, b) => a + b, 0) };
+    } catch {
+      return undefined;
+    }
+  };
+  const from = stolen();
+  const loadFrom = loadavg()[0]!;
+  return {
+    note() {
+      const to = stolen();
+      const steal =
+        from !== undefined && to !== undefined && to.total > from.total
+          ? `, ${(((to.steal - from.steal) / (to.total - from.total)) * 100).toFixed(0)} % of CPU time stolen`
+          : "";
+      return `load ${loadFrom.toFixed(1)} → ${loadavg()[0]!.toFixed(1)}${steal}`;
+    },
+  };
 }
 
 const traceCategories = [
@@ -178,18 +294,39 @@ const bench: BenchModule = async (out) => {
   const ordinary = Array.from({ length: answers }, (_, i) => answerWords(ordinaryBytes, i));
 
   await withChatPages(async ({ browser, subject, naive, before }) => {
-    if (parts.has("long")) await longPart(browser, subject, naive);
+    if (parts.has("long")) await longPart(browser, subject, naive, before);
     if (parts.has("ordinary")) await ordinaryPart(browser, subject, naive, before);
   });
 
-  async function longPart(browser: Browser, subject: string, naive: string) {
+  async function longPart(
+    browser: Browser,
+    subject: string,
+    naive: string,
+    before: string | undefined,
+  ) {
     out.note(
       `${answers} answers of ${longBytes / 1024} KB (${long[0]!.length} deltas each) at ` +
         `${deltasPerSecond} deltas a second`,
     );
-    const normal = await converse(browser, subject, long, 1);
-    const naiveNormal = await converse(browser, naive, long, 1);
-    const slowed = await converse(browser, subject, long, 4);
+    const machines: string[] = [];
+    const measured = async <T>(name: string, run: () => Promise<T>) => {
+      const m = machine();
+      const figures = await run();
+      machines.push(`${name} ${m.note()}`);
+      return figures;
+    };
+    const { conversation: normal, rounds: subjectRounds } = await measured("chat screen 1×", () =>
+      converseInRounds(browser, subject, long),
+    );
+    const { conversation: naiveNormal, rounds: naiveRounds } = await measured("naive 1×", () =>
+      converseInRounds(browser, naive, long),
+    );
+    const beforeRounds =
+      before === undefined
+        ? undefined
+        : (await measured("BENCH_BEFORE 1×", () => converseInRounds(browser, before, long))).rounds;
+    const slowed = await measured("chat screen 4×", () => converse(browser, subject, long, 4));
+    out.note(`machine while each ran: ${machines.join("; ")}`);
 
     out.compare(
       "JS heap kept per long answer (after ten, less the empty chat, ÷ 10)",
@@ -209,6 +346,13 @@ const bench: BenchModule = async (out) => {
         `${mb(naiveNormal.perAnswer[0]!.heapAfter).toFixed(1)} / ` +
         `${mb(naiveNormal.perAnswer.at(-1)!.heapAfter).toFixed(1)} MB)`,
     );
+    const shares: [string, (a: AnswerFigures) => number][] = [
+      ["busy share (wall clock)", (a) => a.busyShare],
+      ["CPU share", (a) => a.cpuShare],
+      ["style recalculation", (a) => a.styleMs],
+      ["layout", (a) => a.layoutMs],
+      ["scripting", (a) => a.scriptMs],
+    ];
     for (const [cpu, f] of [
       ["1× CPU", normal],
       ["4× CPU slowdown", slowed],
@@ -220,10 +364,20 @@ const bench: BenchModule = async (out) => {
         { label: "tenth", value: tenth.busyShare * 100, unit: "%" },
         { label: "first", value: first.busyShare * 100, unit: "%" },
       );
+      // The slowed CPU is emulated by stopping the thread for part of each slice, which its
+      // CPU clock does not follow: the CPU share is a 1× figure.
+      const atFullSpeed = f === normal;
+      if (atFullSpeed) {
+        out.compare(
+          `${cpu}:   main thread's CPU time over wall time`,
+          { label: "tenth", value: tenth.cpuShare * 100, unit: "%" },
+          { label: "first", value: first.cpuShare * 100, unit: "%" },
+        );
+      }
       out.compare(
         `${cpu}:   of which style and layout`,
-        { label: "tenth", value: tenth.layoutMs, unit: "ms" },
-        { label: "first", value: first.layoutMs, unit: "ms" },
+        { label: "tenth", value: tenth.styleMs + tenth.layoutMs, unit: "ms" },
+        { label: "first", value: first.styleMs + first.layoutMs, unit: "ms" },
       );
       out.compare(
         `${cpu}:   of which scripting`,
@@ -235,11 +389,62 @@ const bench: BenchModule = async (out) => {
         { label: "tenth", value: tenth.framesPerSecond, unit: "/s" },
         { label: "first", value: first.framesPerSecond, unit: "/s" },
       );
+      const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+      const ms = (value: number) => value.toFixed(0);
       out.note(
-        `${cpu}: busy share per answer ` +
-          f.perAnswer.map((a) => `${(a.busyShare * 100).toFixed(0)}%`).join(" "),
+        `${cpu} per answer: busy ${f.perAnswer.map((a) => percent(a.busyShare)).join(" ")}; ` +
+          (atFullSpeed ? `CPU ${f.perAnswer.map((a) => percent(a.cpuShare)).join(" ")}; ` : "") +
+          `style ms ${f.perAnswer.map((a) => ms(a.styleMs)).join(" ")}; ` +
+          `layout ms ${f.perAnswer.map((a) => ms(a.layoutMs)).join(" ")}; ` +
+          `script ms ${f.perAnswer.map((a) => ms(a.scriptMs)).join(" ")}`,
       );
     }
+    const tenthOverFirst = (f: ConversationFigures, figure: (a: AnswerFigures) => number) =>
+      figure(f.perAnswer.at(-1)!) / figure(f.perAnswer[0]!);
+    for (const [name, figure] of shares) {
+      out.compare(
+        `1× CPU: ${name}, tenth answer over first`,
+        { label: "chat screen", value: tenthOverFirst(normal, figure), unit: "×" },
+        { label: "naive", value: tenthOverFirst(naiveNormal, figure), unit: "×" },
+      );
+    }
+    out.note(
+      `1× CPU, alternated: a fresh page's first answer, the long page's next (the ` +
+        `${answers}th to the ${answers + rounds - 1}th), a fresh page's first…, all of the ` +
+        `tenth's text; each long answer over the mean of the fresh ones either side, median of ` +
+        `${rounds} rounds`,
+    );
+    const byRound = (r: Rounds, figure: (a: AnswerFigures) => number) => {
+      const ratios = roundRatios(r, figure);
+      return { median: median(ratios), each: ratios.map((x) => x.toFixed(2)).join(" ") };
+    };
+    for (const [name, figure] of shares) {
+      const subjectRatio = byRound(subjectRounds, figure);
+      const naiveRatio = byRound(naiveRounds, figure);
+      out.compare(
+        `1× CPU, alternated: ${name}, long page's answer over a fresh page's first`,
+        { label: "chat screen", value: subjectRatio.median, unit: "×" },
+        { label: "naive", value: naiveRatio.median, unit: "×" },
+      );
+      out.note(`  each round: ${subjectRatio.each} (naive ${naiveRatio.each})`);
+      if (beforeRounds !== undefined) {
+        const beforeRatio = byRound(beforeRounds, figure);
+        out.compare(
+          `1× CPU, alternated: ${name}, this build vs BENCH_BEFORE's`,
+          { label: "this", value: subjectRatio.median, unit: "×" },
+          { label: "before", value: beforeRatio.median, unit: "×" },
+        );
+        out.note(`  each round before: ${beforeRatio.each}`);
+      }
+    }
+    const percents = (answers: AnswerFigures[], figure: (a: AnswerFigures) => number) =>
+      answers.map((a) => `${(figure(a) * 100).toFixed(0)}%`).join(" ");
+    out.note(
+      `alternated, chat screen: fresh busy ${percents(subjectRounds.fresh, (a) => a.busyShare)}, ` +
+        `long ${percents(subjectRounds.long, (a) => a.busyShare)}; fresh CPU ` +
+        `${percents(subjectRounds.fresh, (a) => a.cpuShare)}, long ` +
+        `${percents(subjectRounds.long, (a) => a.cpuShare)}`,
+    );
   }
 
   async function ordinaryPart(

@@ -3,7 +3,7 @@
 // stream and Retry, also one a reload cut; the daily quota; a reload; the Hindi starter question; and code set in its typeface.
 import { expect, type Page, test } from "@playwright/test";
 
-import { signInToChat } from "./chatSignIn.ts";
+import { askTyped, signInAndAsk, signInToChat } from "./chatSignIn.ts";
 
 const answer = (page: Page) => page.getByTestId("assistant-message").last();
 
@@ -16,11 +16,6 @@ async function setShown(page: Page, shown: boolean) {
     });
     document.dispatchEvent(new Event("visibilitychange"));
   }, shown);
-}
-
-async function askTyped(page: Page, question: string) {
-  await page.getByTestId("composer-input").fill(question);
-  await page.getByRole("button", { name: "Send message" }).click();
 }
 
 test("a starter question streams in with the caret, then copy, feedback and read-aloud", async ({
@@ -212,12 +207,7 @@ test("with the daily limit used up, the composer says when it resets, in India's
 });
 
 test("a reload shows the conversation again, from the offline store", async ({ page, request }) => {
-  await signInToChat(page, request, { wordDelayMs: 0 });
-  await askTyped(page, "How do I sign in?");
-  // The microphone is back once the finished answer has been stored.
-  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
-    timeout: 20_000,
-  });
+  await signInAndAsk(page, request, "How do I sign in?");
   const before = await answer(page).getByTestId("assistant-body").innerText();
 
   // Nothing of it may come from the network after the reload (the sync pass still fetches the
@@ -236,11 +226,7 @@ test("after a reload, Tab goes from the top bar down, as the screen is laid out"
   page,
   request,
 }) => {
-  await signInToChat(page, request, { wordDelayMs: 0 });
-  await askTyped(page, "How do I sign in?");
-  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
-    timeout: 20_000,
-  });
+  await signInAndAsk(page, request, "How do I sign in?");
   await page.reload();
   await expect(answer(page).getByTestId("assistant-reactions")).toBeVisible({ timeout: 20_000 });
   const order: (string | undefined)[] = [];
@@ -282,11 +268,7 @@ for (const [minutes, startsOver] of [
     page,
     request,
   }) => {
-    await signInToChat(page, request, { wordDelayMs: 0 });
-    await askTyped(page, "How do I sign in?");
-    await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
-      timeout: 20_000,
-    });
+    await signInAndAsk(page, request, "How do I sign in?");
     await setShown(page, false);
     const now = await page.evaluate(() => Date.now());
     await page.clock.setSystemTime(now + minutes * 60_000);

@@ -77,3 +77,26 @@ export async function signInToChat(
   }
   return { mobileNumber };
 }
+
+/** Types a question into the composer and sends it. */
+export async function askTyped(page: Page, question: string): Promise<void> {
+  await page.getByTestId("composer-input").fill(question);
+  await page.getByRole("button", { name: "Send message" }).click();
+}
+
+/**
+ * A new user signs in and asks one typed question, answered at once; returns when the answer
+ * is finished and stored (the microphone is back then).
+ */
+export async function signInAndAsk(
+  page: Page,
+  request: APIRequestContext,
+  question: string,
+): Promise<ChatUser> {
+  const user = await signInToChat(page, request, { wordDelayMs: 0 });
+  await askTyped(page, question);
+  await expect(page.getByRole("button", { name: "Speak your question" })).toBeVisible({
+    timeout: 20_000,
+  });
+  return user;
+}

@@ -2,9 +2,9 @@
 // parser's cost grows faster than the text. Each must leave a working screen that shows the
 // answer's words, and the screen must come back after a reload (the conversation is reopened
 // from the offline store at start).
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 
-import { signInToChat } from "./chatSignIn.ts";
+import { askTyped, signInToChat } from "./chatSignIn.ts";
 
 const hostile: { name: string; parts: { text: string; times?: number }[]; tail: string }[] = [
   {
@@ -38,11 +38,6 @@ const hostile: { name: string; parts: { text: string; times?: number }[]; tail: 
     tail: "end",
   },
 ];
-
-async function askTyped(page: Page, question: string) {
-  await page.getByTestId("composer-input").fill(question);
-  await page.getByRole("button", { name: "Send message" }).click();
-}
 
 for (const { name, parts, tail } of hostile) {
   test(`an answer of ${name} leaves a working screen, also after a reload`, async ({

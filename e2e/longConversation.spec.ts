@@ -3,7 +3,13 @@
 // finds their text, the list still follows an answer streaming below them, and "Jump to
 // latest" still brings the list back down after scrolling up. Wide code and tables of turns far
 // off the screen rest as clipped boxes, which must change nothing a reader can see or do.
-import { expect, type Page, test } from "@playwright/test";
+import {
+  expect,
+  type Page,
+  type PlaywrightWorkerArgs,
+  test,
+  type TestInfo,
+} from "@playwright/test";
 
 import { signInToChat } from "./chatSignIn.ts";
 
@@ -24,6 +30,11 @@ function wideAnswer(n: number): string {
     `| ${cells.map((_, i) => `cell-${i}`).join(" | ")} |`,
   ].join("\n");
   return [code, table, answer(n)].join("\n\n");
+}
+
+/** An answer that opens with a code line too wide for a phone's screen, not for a desktop's. */
+function codeAnswer(n: number): string {
+  return [["```", `mid-code-${n} ${"y".repeat(34)}`, "```"].join("\n"), answer(n)].join("\n\n");
 }
 
 async function ask(page: Page, question: string) {
@@ -139,41 +150,58 @@ test("the list follows an answer streaming below earlier turns; Jump to latest b
   await expect(page.getByTestId("jump-to-latest-wrap")).toHaveAttribute("aria-hidden", "true");
 });
 
-test("wide code and tables of far-off turns rest unchanged, and scroll again once near", async ({
-  playwright,
-  baseURL,
-  request,
-}, testInfo) => {
-  // Headless Chromium hides scrollbars; shown, as on a desktop, a resting box must keep its
-  // scrollbar's height.
+/** A page in a browser that shows scrollbars, as a desktop does (headless Chromium hides them). */
+async function withScrollbars(
+  playwright: PlaywrightWorkerArgs["playwright"],
+  baseURL: string | undefined,
+  testInfo: TestInfo,
+  run: (page: Page) => Promise<void>,
+) {
   const { launchOptions, viewport } = testInfo.project.use;
   const browser = await playwright.chromium.launch({
     ...launchOptions,
     ignoreDefaultArgs: ["--hide-scrollbars"],
   });
   try {
-    const page = await browser.newPage({ baseURL, viewport });
+    await run(await browser.newPage({ baseURL, viewport }));
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Each wide box's overflow, size and scrollbar height, and how far it is scrolled sideways. */
+function readBoxes(boxes: ReturnType<Page["locator"]>) {
+  return boxes.evaluateAll((all: HTMLElement[]) =>
+    all.map((box) => {
+      const style = getComputedStyle(box);
+      const bar =
+        box.offsetHeight -
+        box.clientHeight -
+        parseFloat(style.borderTopWidth) -
+        parseFloat(style.borderBottomWidth);
+      return {
+        overflow: style.overflowX,
+        size: `${box.offsetWidth}x${box.offsetHeight}`,
+        bar,
+        scrolled: box.scrollLeft,
+        fits: box.scrollWidth <= box.clientWidth,
+      };
+    }),
+  );
+}
+
+test("wide code and tables of far-off turns rest unchanged, and scroll again once near", async ({
+  playwright,
+  baseURL,
+  request,
+}, testInfo) => {
+  // With scrollbars shown, a resting box must keep its scrollbar's height.
+  await withScrollbars(playwright, baseURL, testInfo, async (page) => {
     await converse(page, request, 3, (n) => (n === 1 ? wideAnswer(n) : answer(n)));
     const list = page.getByTestId("message-list");
     const boxes = page.getByTestId("earlier-turn").first().locator("[data-sideways]");
     await expect(boxes).toHaveCount(2);
-    const read = () =>
-      boxes.evaluateAll((all: HTMLElement[]) =>
-        all.map((box) => {
-          const style = getComputedStyle(box);
-          const bar =
-            box.offsetHeight -
-            box.clientHeight -
-            parseFloat(style.borderTopWidth) -
-            parseFloat(style.borderBottomWidth);
-          return {
-            overflow: style.overflowX,
-            size: `${box.offsetWidth}x${box.offsetHeight}`,
-            bar,
-            scrolled: box.scrollLeft,
-          };
-        }),
-      );
+    const read = () => readBoxes(boxes);
     const overflows = async () => (await read()).map((box) => box.overflow);
 
     // Two turns below it, the first turn is far off: its wide boxes are not scrollers.
@@ -206,7 +234,68 @@ test("wide code and tables of far-off turns rest unchanged, and scroll again onc
     });
     expect(revealed).toBe(true);
     await expect.poll(overflows).toEqual(["auto", "auto"]);
-  } finally {
-    await browser.close();
-  }
+  });
+});
+
+test("a far-off code box that fits after a resize has the size it has awake", async ({
+  playwright,
+  baseURL,
+  request,
+}, testInfo) => {
+  await withScrollbars(playwright, baseURL, testInfo, async (page) => {
+    await converse(page, request, 3, (n) => (n === 1 ? codeAnswer(n) : answer(n)));
+    const list = page.getByTestId("message-list");
+    const code = page.getByTestId("earlier-turn").first().locator("[data-sideways]");
+    const read = async () => (await readBoxes(code))[0]!;
+    // Too wide for the phone: resting while two turns are below it.
+    await expect.poll(async () => (await read()).overflow).toBe("hidden");
+
+    // On a desktop's width it fits; still far off, it must not keep a scrollbar's space.
+    await page.setViewportSize({ width: 1280, height: testInfo.project.use.viewport!.height });
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await page.evaluate(
+      () =>
+        new Promise((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done))),
+        ),
+    );
+    const far = await read();
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(async () => (await read()).overflow).toBe("auto");
+    const near = await read();
+    expect(near).toMatchObject({ fits: true, bar: 0 });
+    expect(far.size).toBe(near.size);
+  });
+});
+
+test("a conversation opens at its end: after a reload, and reopened from the menu", async ({
+  page,
+  request,
+}) => {
+  await converse(page, request, 3);
+  const jump = page.getByRole("button", { name: "Jump to latest" });
+  const atEnd = async () => {
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(1);
+    await expect(page.getByText("marker-3-29.", { exact: false })).toBeInViewport();
+    await expect(page.getByText("marker-1-29.", { exact: false })).not.toBeInViewport();
+    await expect(jump).toBeHidden();
+  };
+
+  await page.reload();
+  await expect(page.getByTestId("user-bubble")).toHaveCount(3, { timeout: 20_000 });
+  await atEnd();
+
+  // A new chat, then the conversation again from the menu's recent list.
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("menu-new-chat").click();
+  await expect(page.getByTestId("user-bubble")).toHaveCount(0);
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("menu-recent-row").first().click();
+  await expect(page.getByTestId("user-bubble")).toHaveCount(3, { timeout: 20_000 });
+  await atEnd();
+
+  // Scrolled up to read, it stays there.
+  await page.getByTestId("message-list").evaluate((list) => (list.scrollTop = 0));
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId("message-list").evaluate((list) => list.scrollTop)).toBe(0);
 });

@@ -80,15 +80,29 @@ test("tapping a notification whose route names a screen opens that screen", asyn
     .toEqual(["opened", "received", "received"]);
 });
 
-test("signing out releases the token: the backend no longer delivers to this browser", async ({
+test("signing out shows itself running while the token is released; then the backend no longer delivers to this browser", async ({
   page,
   request,
 }) => {
   const user = await signedInAndRegistered(page, request);
+  // The release takes a while: the sign-out waits for it (only this session can release).
+  await dev.arm({
+    kind: "delay",
+    delayMs: 3000,
+    method: "DELETE",
+    path: "/api/notifications/device-tokens",
+    mobileNumber: user.mobileNumber,
+  });
   await page.getByTestId("chat-menu-button").click();
   await page.getByTestId("menu-settings").click();
   await page.getByTestId("settings-sign-out").click();
   await page.getByTestId("settings-sign-out-confirm").click();
+  // Meanwhile the dialog stays, busy, and cannot be called off or dismissed.
+  const dialog = page.getByTestId("settings-sign-out-dialog");
+  await expect(dialog).toHaveAttribute("aria-busy", "true");
+  await expect(page.getByTestId("settings-sign-out-cancel")).toBeDisabled();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeVisible();
   await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
 
   expect(await dev.devices(user.mobileNumber)).toEqual([]);

@@ -81,6 +81,28 @@ test("tap mode: a tap listens, a tap on Stop sends, and Type instead returns to 
   await expect(chat(page).getByTestId("assistant-message")).toHaveCount(1);
 });
 
+test("from the keyboard: the voice button lands the focus on the push-to-talk button, Type instead back on the voice button", async ({
+  page,
+  request,
+}) => {
+  await signInToChat(page, request);
+  const voiceButton = page.getByTestId("composer-voice");
+  await voiceButton.focus();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/voice$/);
+  // A screen reader says what the switch showed: the control the screen is used by.
+  await expect(pushToTalk(page)).toBeFocused();
+  await expect(pushToTalk(page)).toHaveAccessibleName("Ask a question", { timeout: 20_000 });
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("button", { name: "Type instead" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(voiceButton).toBeFocused();
+  // Back again: where the focus was on the voice screen.
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: "Type instead" })).toBeFocused();
+});
+
 test("a socket dropped after the answer shows the connection closed; the next press reconnects", async ({
   page,
   request,

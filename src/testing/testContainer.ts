@@ -5,10 +5,10 @@ import {
   type VoiceSessionEnder,
   voiceSessionEnderProvider,
 } from "../app/chat/VoiceSessionEnder.ts";
+import { connectivityProvider } from "../app/di/connectivityProvider.ts";
 import { type Override, ProviderContainer } from "../app/di/container.ts";
 import {
   backgroundLoadingProvider,
-  connectivityProvider,
   hapticsProvider,
   PushBootstrap,
   pushBootstrapProvider,

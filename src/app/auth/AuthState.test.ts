@@ -166,10 +166,23 @@ describe("AuthState", () => {
 
   it("logout releases the push token before the session is discarded, then clears", async () => {
     await built();
+    const seen: string[] = [];
+    container.listen(authStateProvider, (next) =>
+      seen.push(next.status === "data" ? String(next.value) : next.status),
+    );
+    let duringRelease: AsyncValue<boolean> | undefined;
+    unregister = async () => {
+      steps.push("unregister");
+      duringRelease = value();
+      // A second tap while the release runs starts nothing.
+      void authState().logout();
+    };
     const leaving = authState().logout();
-    // The splash stands for the progress until the wipe is done.
-    expect(value()).toEqual(AsyncValue.loading());
     await leaving;
+    // Still signed in while the release runs: the screen that asked shows the progress. Then
+    // the splash stands for it until the wipe is done.
+    expect(duringRelease).toEqual(AsyncValue.data(true));
+    expect(seen).toEqual(["loading", "false"]);
     expect(steps).toEqual(["sync stopped", "unregister", "session discarded", "sync stopped"]);
     expect(value()).toEqual(AsyncValue.data(false));
     expect(secure.entries.size).toBe(0);

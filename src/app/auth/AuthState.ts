@@ -56,7 +56,11 @@ export class AuthState extends AsyncNotifier<boolean> {
     this.leaving = this.signedOutOnceWiped(wipe, false);
   }
 
-  /** User-initiated sign-out: release the push token, forget the session, wipe the data. */
+  /**
+   * User-initiated sign-out: release the push token, forget the session, wipe the data. The
+   * release can take many seconds; the user is still signed in meanwhile, so the screen that
+   * asked stays and shows the sign-out running. Only the wipe shows the splash.
+   */
   async logout(): Promise<void> {
     if (this.leaving) return this.leaving;
     const ref = this.ref;
@@ -74,12 +78,15 @@ export class AuthState extends AsyncNotifier<boolean> {
           error,
         });
       }
-      // Forgotten first: should the tab close before the wipe ends, the next start finds no
-      // session and wipes what is left before showing anything.
-      await (await this.repository()).logout();
-      await ref.read(subjectSessionBoundaryProvider).clear();
+      const wipe = async () => {
+        // Forgotten first: should the tab close before the wipe ends, the next start finds no
+        // session and wipes what is left before showing anything.
+        await (await this.repository()).logout();
+        await ref.read(subjectSessionBoundaryProvider).clear();
+      };
+      await this.signedOutOnceWiped(wipe(), true);
     };
-    this.leaving = this.signedOutOnceWiped(steps(), true);
+    this.leaving = steps();
     return this.leaving;
   }
 

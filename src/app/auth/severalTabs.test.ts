@@ -21,9 +21,9 @@ import {
   backendBaseUrlProvider,
   secureKeyValueStoreProvider,
   tabChannelsProvider,
-  tabLocksProvider,
 } from "../di/platformProviders.ts";
 import { supportDirectoryProvider } from "../di/supportDirectoryProvider.ts";
+import { tabLocksProvider } from "../di/tabLocksProvider.ts";
 import { notificationCoordinatorProvider } from "../notifications/NotificationCoordinator.ts";
 import { CachedConversation } from "../offline/CachedConversation.ts";
 import { offlineAppStoreProvider } from "../offline/OfflineAppStore.ts";

@@ -6,7 +6,8 @@ import { AuthRepository } from "../../contract/auth/AuthRepository.ts";
 import { appVersion } from "../appConstants.ts";
 import { authTokenStoreProvider, kioskKeyStoreProvider } from "./clientProviders.ts";
 import { provider } from "./container.ts";
-import { backendBaseUrlProvider, tabLocksProvider } from "./platformProviders.ts";
+import { backendBaseUrlProvider } from "./platformProviders.ts";
+import { tabLocksProvider } from "./tabLocksProvider.ts";
 
 /** One refresh at a time across the app's tabs. */
 const refreshLockName = "tova_auth_refresh";

@@ -1,11 +1,11 @@
 // The providers of the platform facilities: one per facility, built from its browser
 // implementation. Tests override them with the in-memory doubles. Everything the app builds
-// itself is provided beside its own class.
+// itself is provided beside its own class. The two that only later services use are apart,
+// so that their code arrives with those services: tabLocksProvider.ts (the API client's token
+// refresh) and connectivityProvider.ts (the sync).
 import { browserBackgroundLoading } from "../../platform/backgroundLoading/browserBackgroundLoading.ts";
 import type { BackgroundLoading } from "../../platform/backgroundLoading/types.ts";
 import { backendBaseUrl } from "../../platform/config/backendBaseUrl.ts";
-import { browserConnectivity } from "../../platform/connectivity/browserConnectivity.ts";
-import type { Connectivity } from "../../platform/connectivity/types.ts";
 import { browserDocument } from "../../platform/document/browserDocument.ts";
 import type { AppDocument } from "../../platform/document/types.ts";
 import { browserHaptics } from "../../platform/haptics/browserHaptics.ts";
@@ -19,8 +19,6 @@ import { onDemandServiceWorker } from "../../platform/serviceWorker/onDemandServ
 import type { AppServiceWorker } from "../../platform/serviceWorker/types.ts";
 import { broadcastTabChannels } from "../../platform/tabChannel/BroadcastTabChannel.ts";
 import type { TabChannelFactory } from "../../platform/tabChannel/types.ts";
-import type { TabLocks } from "../../platform/tabLocks/types.ts";
-import { webTabLocks } from "../../platform/tabLocks/WebTabLocks.ts";
 import { provider } from "./container.ts";
 
 /** The backend base URL, a build setting. */
@@ -31,9 +29,6 @@ export const secureKeyValueStoreProvider = provider<SecureKeyValueStore>(
   "secureKeyValueStore",
   () => new IndexedDbSecureKeyValueStore(),
 );
-
-/** Locks held across the app's tabs (the token refresh). */
-export const tabLocksProvider = provider<TabLocks>("tabLocks", () => webTabLocks);
 
 /** Message channels between the app's tabs (session changes). */
 export const tabChannelsProvider = provider<TabChannelFactory>(
@@ -82,9 +77,4 @@ export const appDocumentProvider = provider<AppDocument>("appDocument", () => br
 export const backgroundLoadingProvider = provider<BackgroundLoading>(
   "backgroundLoading",
   () => browserBackgroundLoading,
-);
-
-/** The device's network; tests override it with the in-memory double. */
-export const connectivityProvider = provider<Connectivity>("connectivity", () =>
-  browserConnectivity(),
 );

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { DsPlatformProvider, useDsSystemBrightness } from "./DsPlatform.tsx";
+import { dsStylesheet } from "./dsStylesheet.ts";
 import { createDsTestPlatform } from "./dsTestKit.tsx";
 import { dsDarkTheme, dsLightTheme, type DsTheme, dsThemeData } from "./dsTheme.ts";
 import { DsThemeProvider, useDs } from "./DsThemeProvider.tsx";
@@ -35,8 +36,8 @@ describe("DsThemeProvider", () => {
     expect(root.classList.contains("ds-root")).toBe(true);
     expect(root.classList.contains(className)).toBe(true);
     expect(screen.getByTestId("probe").textContent).toBe(background);
-    const sheet = root.ownerDocument.head.querySelector('style[data-href="ds-stylesheet"]');
-    expect(sheet?.textContent).toContain(`.${className}{`);
+    // The page's stylesheet gives that class the theme's tokens.
+    expect(dsStylesheet()).toContain(`.${className}{`);
   });
 
   it("gives a theme without tokens the constant set of its brightness, inline", () => {

@@ -7,10 +7,17 @@ import {
 } from "react";
 
 import { useDsReducedMotion } from "./DsPlatform.tsx";
-import { dsStylesheetText, dsThemeClass } from "./dsStylesheet.ts";
-import { DsStyleSheet } from "./DsStyleSheet.tsx";
-import { dsCssVariables, dsDarkTheme, dsLightTheme, type DsTheme, dsTokensOf } from "./dsTheme.ts";
+import {
+  dsCssVariables,
+  dsDarkTheme,
+  dsLightTheme,
+  type DsTheme,
+  dsThemeClass,
+  dsTokensOf,
+} from "./dsTheme.ts";
 import { dsTokenNames, type DsTokens, dsTokenVariable } from "./dsTokens.ts";
+
+import "virtual:ds-stylesheet.css";
 
 const DsThemeContext = createContext<DsTheme>(dsLightTheme);
 
@@ -35,8 +42,8 @@ export interface DsThemeProviderProps extends Omit<HTMLAttributes<HTMLDivElement
 
 /**
  * A theme root: a block element that carries the theme's tokens as CSS custom properties
- * (so `ds.*` values resolve beneath it), its font and background, and the design system's
- * stylesheet (hoisted into the document head once).
+ * (so `ds.*` values resolve beneath it), its font and background. The design system's
+ * stylesheet comes with this module, as a stylesheet of the page.
  */
 export function DsThemeProvider({
   theme,
@@ -62,7 +69,6 @@ export function DsThemeProvider({
   };
   return (
     <DsThemeContext value={theme}>
-      <DsStyleSheet id="ds-stylesheet" css={dsStylesheetText} />
       <div
         {...rest}
         className={["ds-root", dsThemeClass[theme.brightness], className].filter(Boolean).join(" ")}

@@ -1,23 +1,8 @@
 // The two self-hosted typefaces, declared under the family names the styles use. Only the
-// subsets the app shows are declared; the browser fetches a file when a glyph needs it.
-import sansLatin400 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-400-normal.woff2";
-import sansLatin500 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-500-normal.woff2";
-import sansLatin600 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-600-normal.woff2";
-import sansLatin700 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-700-normal.woff2";
-import sansLatinExt400 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-400-normal.woff2";
-import sansLatinExt500 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-500-normal.woff2";
-import sansLatinExt600 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-600-normal.woff2";
-import sansLatinExt700 from "@fontsource/google-sans-flex/files/google-sans-flex-latin-ext-700-normal.woff2";
-import mukta400 from "@fontsource/mukta/files/mukta-devanagari-400-normal.woff2";
-import mukta500 from "@fontsource/mukta/files/mukta-devanagari-500-normal.woff2";
-import mukta600 from "@fontsource/mukta/files/mukta-devanagari-600-normal.woff2";
-import mukta700 from "@fontsource/mukta/files/mukta-devanagari-700-normal.woff2";
+// subsets the app shows are declared; the browser fetches a file when a glyph needs it. Each
+// face names its file by package path: the build resolves it as the stylesheet's URL.
 
-/**
- * The subsets' unicode ranges, as the typefaces' packages list them (dsStylesheet.test.ts holds
- * them to it). Written out because a build keeps the whole of an imported JSON table, every
- * other script's ranges included, where three strings are used.
- */
+/** The subsets' unicode ranges, as the typefaces' packages list them (dsStylesheet.test.ts holds them to it). */
 export const dsUnicodeRanges = {
   latin:
     "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
@@ -30,39 +15,35 @@ export const dsUnicodeRanges = {
 export interface DsFontFace {
   readonly family: "GoogleSansFlex" | "Mukta";
   readonly weight: number;
+  /** The file, by package path. */
   readonly url: string;
   readonly unicodeRange: string;
 }
 
+const weights = [400, 500, 600, 700] as const;
+
+const sansFile = (subset: string, weight: number) =>
+  `@fontsource/google-sans-flex/files/google-sans-flex-${subset}-${weight}-normal.woff2`;
+
 export const dsFontFaces: readonly DsFontFace[] = [
-  ...[
-    [400, sansLatin400, sansLatinExt400],
-    [500, sansLatin500, sansLatinExt500],
-    [600, sansLatin600, sansLatinExt600],
-    [700, sansLatin700, sansLatinExt700],
-  ].flatMap(([weight, latin, latinExt]) => [
+  ...weights.flatMap((weight) => [
     {
       family: "GoogleSansFlex" as const,
-      weight: Number(weight),
-      url: String(latin),
+      weight,
+      url: sansFile("latin", weight),
       unicodeRange: dsUnicodeRanges.latin,
     },
     {
       family: "GoogleSansFlex" as const,
-      weight: Number(weight),
-      url: String(latinExt),
+      weight,
+      url: sansFile("latin-ext", weight),
       unicodeRange: dsUnicodeRanges.latinExt,
     },
   ]),
-  ...[
-    [400, mukta400],
-    [500, mukta500],
-    [600, mukta600],
-    [700, mukta700],
-  ].map(([weight, url]) => ({
+  ...weights.map((weight) => ({
     family: "Mukta" as const,
-    weight: Number(weight),
-    url: String(url),
+    weight,
+    url: `@fontsource/mukta/files/mukta-devanagari-${weight}-normal.woff2`,
     unicodeRange: dsUnicodeRanges.devanagari,
   })),
 ];

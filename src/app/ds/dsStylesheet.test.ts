@@ -1,10 +1,12 @@
+import { createRequire } from "node:module";
+
 import sansUnicode from "@fontsource/google-sans-flex/unicode.json";
 import muktaUnicode from "@fontsource/mukta/unicode.json";
 import { describe, expect, it } from "vitest";
 
 import { dsFont } from "./dsFont.ts";
 import { dsFontFaces, dsUnicodeRanges } from "./dsFontFaces.ts";
-import { dsStylesheetText } from "./dsStylesheet.ts";
+import { dsStylesheet } from "./dsStylesheet.ts";
 
 describe("typefaces", () => {
   it("puts Mukta after GoogleSansFlex so Devanagari falls back to it", () => {
@@ -36,7 +38,17 @@ describe("typefaces", () => {
     }
   });
 
+  it("names each face's file by a package path that resolves", () => {
+    const require = createRequire(import.meta.url);
+    for (const face of dsFontFaces) {
+      expect(face.url).toMatch(face.family === "Mukta" ? /-devanagari-/ : /-latin-/);
+      expect(face.url).toContain(`-${face.weight}-normal.woff2`);
+      expect(() => require.resolve(face.url)).not.toThrow();
+    }
+  });
+
   it("writes the faces, the two theme classes and the caret keyframes into the stylesheet", () => {
+    const dsStylesheetText = dsStylesheet();
     expect(dsStylesheetText).toContain('font-family:"GoogleSansFlex"');
     expect(dsStylesheetText).toContain('font-family:"Mukta"');
     expect(dsStylesheetText).toMatch(/\.ds-theme-light\{[^}]*--ds-background:#EFF1F4;/);

@@ -1,10 +1,13 @@
 import { dsFontFaceCss } from "./dsFontFaces.ts";
 import { dsCaretBlink } from "./dsMotion.ts";
-import { dsCssVariables, dsDarkTheme, dsLightTheme, type DsTheme } from "./dsTheme.ts";
+import {
+  dsCssVariables,
+  dsDarkTheme,
+  dsLightTheme,
+  type DsTheme,
+  dsThemeClass,
+} from "./dsTheme.ts";
 import { dsLightTokens, dsTokenNames, dsTokenVariable } from "./dsTokens.ts";
-
-/** The class a theme root carries for each of the two constant themes. */
-export const dsThemeClass = { light: "ds-theme-light", dark: "ds-theme-dark" } as const;
 
 function declarations(variables: Record<string, string>): string {
   return Object.entries(variables)
@@ -53,7 +56,12 @@ const rules = `
 @keyframes ds-ring-breathe{0%,100%{opacity:1;}50%{opacity:0.45;}}
 `;
 
-/** The design system's stylesheet: faces, token properties, the two theme classes, keyframes. */
+/**
+ * The design system's stylesheet: faces, token properties, the two theme classes, keyframes.
+ * It depends only on constants, so the build writes it into the page's stylesheet
+ * (`scripts/dsStylesheetPlugin.ts`, imported as "virtual:ds-stylesheet.css") rather than the
+ * first bundle building it at every start.
+ */
 export function dsStylesheet(): string {
   return [
     dsFontFaceCss(),
@@ -64,6 +72,3 @@ export function dsStylesheet(): string {
     rules.trim(),
   ].join("\n");
 }
-
-/** Built once: it depends only on constants. */
-export const dsStylesheetText = dsStylesheet();

@@ -11,6 +11,9 @@ import {
 
 export type DsBrightness = "light" | "dark";
 
+/** The class a theme root carries for each of the two constant themes. */
+export const dsThemeClass = { light: "ds-theme-light", dark: "ds-theme-dark" } as const;
+
 export type DsTextStyleName =
   | "displayLarge"
   | "displayMedium"

@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { useScreenFocus } from "./screenFocus.ts";
+import { focusFirstAttribute, useScreenFocus } from "./screenFocus.ts";
 
 afterEach(cleanup);
 
@@ -55,5 +55,29 @@ describe("useScreenFocus", () => {
     await afterAFrame();
     expect(s.bodyFocused).toEqual([]);
     expect(s.page.activeElement).toBe(field);
+  });
+
+  // A shell branch sits below the shell's top bar: a region landing gives way to the page's
+  // start, so Tab goes down from the top bar; the control a screen marks takes the focus.
+  it.each([
+    { screen: "a main region", marked: false, focused: "BODY" },
+    { screen: "a main region with a marked control", marked: true, focused: "BUTTON" },
+  ])("a branch with $screen lands on $focused", ({ marked, focused }) => {
+    function Branch() {
+      const root = useRef<HTMLDivElement>(null);
+      const onFocus = useScreenFocus(root, true, { topBarOutside: true });
+      return (
+        <div ref={root} onFocus={onFocus}>
+          <main aria-label="Voice">
+            <p>Transcript</p>
+            <button type="button" {...(marked ? { [focusFirstAttribute]: "" } : {})}>
+              Ask a question
+            </button>
+          </main>
+        </div>
+      );
+    }
+    const view = render(<Branch />);
+    expect(view.container.ownerDocument.activeElement?.tagName).toBe(focused);
   });
 });

@@ -1,6 +1,7 @@
 // Where the keyboard focus goes when a screen comes on top: back to what had it in that screen
-// before (the button that opened the page above), else to the screen's heading or main region,
-// as screen-reader users expect. A region that sits below a top bar outside the screen, and a
+// before (the button that opened the page above), else to the control the screen is used by
+// when it marks one (the voice screen's push-to-talk button), else to the screen's heading or
+// main region, as screen-reader users expect. A region that sits below a top bar outside the screen, and a
 // landing that vanishes while it holds the focus, give it to the page's start instead, with
 // the next Tab on the first control on top, as in a freshly loaded page.
 import { type FocusEvent, type RefObject, useEffect, useRef } from "react";
@@ -19,9 +20,19 @@ export const focusLandingAttribute = "data-focus-landing";
  */
 export const noFocusLandingAttribute = "data-no-focus-landing";
 
-/** The screen's heading or main region, outside any part that is hidden, inert or content. */
+/**
+ * Marks the one control a screen is used by (a screen with no heading of its own, whose region
+ * lies below a top bar): the focus lands on it, so a screen reader names what the screen offers
+ * instead of starting again at the top of the page.
+ */
+export const focusFirstAttribute = "data-focus-first";
+
+/**
+ * The screen's marked control, else its heading or main region, outside any part that is
+ * hidden, inert or content.
+ */
 export function focusLandingIn(root: HTMLElement): HTMLElement | undefined {
-  for (const selector of landings) {
+  for (const selector of [`[${focusFirstAttribute}]`, ...landings]) {
     for (const element of root.querySelectorAll<HTMLElement>(selector)) {
       const hidden = element.closest(`[inert], [aria-hidden='true'], [${noFocusLandingAttribute}]`);
       if (hidden === null || !root.contains(hidden)) return element;
@@ -118,7 +129,7 @@ export interface ScreenFocusOptions {
    * Set for a screen whose top bar lies outside `root`, before it (a branch of the shell). Where
    * the focus would land on the screen's region below a top bar (outside `root` or inside it),
    * it goes to the page's start instead, so that Tab follows the screen's visual order from the
-   * top bar down. A heading still takes it.
+   * top bar down. A heading or a marked control still takes it.
    */
   topBarOutside?: boolean;
 }
@@ -151,6 +162,7 @@ export function useScreenFocus(
       if (!landing) return false;
       if (
         !headings.some((heading) => landing.matches(heading)) &&
+        !landing.hasAttribute(focusFirstAttribute) &&
         (topBarOutside || controlBefore(element, landing))
       ) {
         focusPageStart(page);

@@ -15,9 +15,9 @@ import { MemorySecureKeyValueStore } from "../../platform/secureStore/MemorySecu
 import { MemorySupportDirectory } from "../../platform/supportDirectory/MemorySupportDirectory.ts";
 import { deferred, microtasks } from "../../testing/settle.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { connectivityProvider } from "../di/connectivityProvider.ts";
 import { ProviderContainer } from "../di/container.ts";
 import { secureKeyValueStoreProvider } from "../di/platformProviders.ts";
-import { connectivityProvider } from "../di/platformProviders.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,

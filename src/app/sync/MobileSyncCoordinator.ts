@@ -17,8 +17,8 @@ import type { SupportDirectory } from "../../platform/supportDirectory/types.ts"
 import { foregroundSyncIntervalMs } from "../appConstants.ts";
 import type { SyncCoordinatorHandle } from "../auth/sessionCollaborators.ts";
 import { subjectScopeProvider } from "../auth/SubjectScope.ts";
+import { connectivityProvider } from "../di/connectivityProvider.ts";
 import { provider } from "../di/container.ts";
-import { connectivityProvider } from "../di/platformProviders.ts";
 import {
   chatRepositoryProvider,
   mobileProfileRepositoryProvider,

@@ -1,5 +1,5 @@
 import type { AccessTokenProvider } from "../api/TovaApiClient.ts";
-import { isJsonMap, type JsonMap } from "../json/jsonFields.ts";
+import { isJsonMap, type JsonMap } from "../json/jsonMap.ts";
 import { parseIsoDateTime } from "../json/parseIsoDateTime.ts";
 import type { KeyValueStore } from "./KeyValueStore.ts";
 

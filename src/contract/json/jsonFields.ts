@@ -3,9 +3,10 @@
 // one), so a whole read fails rather than carrying a value the code does not expect.
 import type { JsonObject } from "../api/TovaApiClient.ts";
 import { FormatError } from "../errors/FormatError.ts";
+import { isJsonMap, type JsonMap } from "./jsonMap.ts";
 import { parseIsoDateTime } from "./parseIsoDateTime.ts";
 
-export type JsonMap = Readonly<Record<string, unknown>>;
+export { isJsonMap, type JsonMap };
 
 function describe(value: unknown): string {
   if (value === undefined) return "nothing";
@@ -29,10 +30,6 @@ function mistyped(key: string, expected: string, value: unknown, model?: string)
 
 function missing(key: string, model: string | undefined): TypeError {
   return new TypeError(`${label(key, model)} is required`);
-}
-
-export function isJsonMap(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The value as a JSON object, or a TypeError naming `what`. */

@@ -10,9 +10,11 @@ const patterns: Record<HapticKind, number | number[]> = {
 
 function vibrate(kind: HapticKind): void {
   try {
-    if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
-      navigator.vibrate(patterns[kind]);
-    }
+    if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
+    // Before the page's first tap or key press the browser refuses the call and logs an error
+    // for it (a haptic after a reload, from a finished answer or a restored screen): skip it.
+    if (navigator.userActivation && !navigator.userActivation.hasBeenActive) return;
+    navigator.vibrate(patterns[kind]);
   } catch {
     // a refused vibration is not worth surfacing
   }

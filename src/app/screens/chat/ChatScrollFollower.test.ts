@@ -191,6 +191,62 @@ describe("ChatScrollFollower", () => {
     expect(s.follower.following).toBe(false);
   });
 
+  describe("an opened conversation", () => {
+    it("shows its end at once and keeps it there while its content settles", () => {
+      const s = setup();
+      s.list.content = 3000;
+      s.follower.conversationOpened();
+      expect(s.list.offsetPx).toBe(2200);
+      expect(s.far).toEqual([]);
+      s.list.content = 3600; // the last turn takes its minimum height, a font arrives
+      s.follower.conversationChanged();
+      expect(s.list.offsetPx).toBe(2800);
+      s.list.content = 3200; // shorter again: the browser clamps the offset to the new end
+      s.list.offsetPx = 2400;
+      s.follower.conversationChanged();
+      s.list.content = 3500;
+      s.follower.conversationChanged();
+      expect(s.list.offsetPx).toBe(2700);
+      expect(s.follower.following).toBe(false);
+    });
+
+    it.each([
+      {
+        case: "moved without a touch (find-in-page, a dragged scrollbar)",
+        move: (s: ReturnType<typeof setup>) => s.list.userScrollsTo(300, s.follower),
+      },
+      {
+        case: "taken hold of by the user",
+        move: (s: ReturnType<typeof setup>) => s.follower.userScrollStarted(true),
+      },
+    ])("is let be once $case", ({ move }) => {
+      const s = setup();
+      s.list.content = 3000;
+      s.follower.conversationOpened();
+      move(s);
+      const before = s.list.offsetPx;
+      s.list.content = 3600;
+      s.follower.conversationChanged();
+      s.frames.advance(400);
+      expect(s.list.offsetPx).toBe(before);
+    });
+
+    it("waits for the list to be laid out, and a question after it glides as usual", () => {
+      const s = setup();
+      let laidOut = false;
+      s.list.hasPosition = () => laidOut;
+      s.list.content = 2000;
+      s.follower.conversationOpened();
+      expect(s.list.jumps).toEqual([]);
+      laidOut = true;
+      s.follower.conversationChanged();
+      expect(s.list.offsetPx).toBe(1200);
+      sendAndSettle(s, 2600);
+      expect(s.list.offsetPx).toBe(1800);
+      expect(s.follower.following).toBe(true);
+    });
+  });
+
   it("dispose cancels what waits for a frame", () => {
     const s = setup();
     s.list.content = 1800;

@@ -2,6 +2,8 @@
 // after every change of the conversation (and every growth of its content) one step, run after
 // the next frame, jumps to the end, unless the user has scrolled more than 80 px above where
 // the list last moved to, which stops following until "Jump to latest" brings it back.
+// A conversation that opens (restored after a reload, reopened from the menu) shows its end, and
+// stays there while its content settles, until the list is moved away from there.
 import type { FrameClock } from "../../../platform/display/types.ts";
 import { dsCurves } from "../../ds/dsMotion.ts";
 
@@ -33,6 +35,9 @@ export class ChatScrollFollower {
   private sendScheduled: (() => void) | undefined;
   private animation: { cancel: () => void; finish: () => void } | undefined;
   private dragging = false;
+  /** An opened conversation keeps its end in view while its content settles. */
+  private holdingEnd = false;
+  private placedAtEnd: number | undefined;
 
   constructor(
     private readonly port: ChatScrollPort,
@@ -54,6 +59,7 @@ export class ChatScrollFollower {
   /** A question was just sent: follow, and after the next frame glide to the end. */
   questionSent(): void {
     this.following = true;
+    this.holdingEnd = false;
     this.cancelStep();
     if (this.sendScheduled) return;
     this.sendScheduled = this.afterNextFrame((now) => {
@@ -62,8 +68,26 @@ export class ChatScrollFollower {
     });
   }
 
-  /** The conversation changed while an answer is being produced. */
+  /**
+   * A conversation was opened with no answer being produced: show its end at once, and keep it
+   * there as its content settles (fonts, the last turn's height), unless the list is moved.
+   */
+  conversationOpened(): void {
+    this.cancelStep();
+    this.animation?.cancel();
+    this.animation = undefined;
+    this.following = false;
+    this.holdingEnd = true;
+    this.placedAtEnd = undefined;
+    this.holdEnd();
+  }
+
+  /** The conversation changed while an answer is being produced, or its content changed size. */
   conversationChanged(): void {
+    if (this.holdingEnd && !this.following) {
+      this.holdEnd();
+      return;
+    }
     if (!this.following || this.stepScheduled) return;
     this.stepScheduled = this.afterNextFrame(() => {
       this.stepScheduled = undefined;
@@ -74,6 +98,7 @@ export class ChatScrollFollower {
   /** "Jump to latest": follow again and glide to the end. */
   jumpToLatest(): void {
     this.following = true;
+    this.holdingEnd = false;
     this.animateToEnd(jumpToLatestMs);
   }
 
@@ -92,6 +117,7 @@ export class ChatScrollFollower {
    */
   userScrollStarted(holding: boolean): void {
     if (holding) this.dragging = true;
+    this.holdingEnd = false;
     this.animation?.finish();
   }
 
@@ -106,6 +132,23 @@ export class ChatScrollFollower {
     this.sendScheduled = undefined;
     this.animation?.cancel();
     this.animation = undefined;
+  }
+
+  private holdEnd(): void {
+    if (!this.port.hasPosition()) return;
+    const offset = this.port.offset();
+    const end = this.port.maxExtent();
+    if (this.placedAtEnd !== undefined && Math.abs(offset - this.placedAtEnd) > 1) {
+      // Moved since it was put at the end (find-in-page, a dragged scrollbar): let it be,
+      // unless the browser only clamped it to a shorter content's end.
+      if (Math.abs(end - offset) > 0.5) {
+        this.holdingEnd = false;
+        return;
+      }
+    }
+    if (Math.abs(end - offset) > 0.5) this.port.jumpTo(end);
+    this.placedAtEnd = this.port.offset();
+    this.lastTarget = this.placedAtEnd;
   }
 
   private followStep(): void {

@@ -199,6 +199,17 @@ export function HomeScreen() {
   const resting = useMemo(() => new RestingScrollers(), []);
   useEffect(() => resting.attach(scroller.current!), [resting]);
 
+  // A conversation that appears whole (restored after a reload, reopened from the menu) opens
+  // at its end, where its latest question and answer are; a question asked into an empty chat
+  // is followed instead.
+  const openedFirstId = useRef<string | undefined>(undefined);
+  const firstId = state.messages[0]?.id;
+  useLayoutEffect(() => {
+    if (firstId === openedFirstId.current) return;
+    openedFirstId.current = firstId;
+    if (firstId !== undefined && !state.sending) follower.conversationOpened();
+  }, [firstId, state.sending, follower]);
+
   // Every change of the conversation while an answer is produced gets one follow step.
   useEffect(() => {
     if (state.sending) follower.conversationChanged();

@@ -18,6 +18,8 @@ const sideways = "[data-sideways]";
 export class RestingScrollers {
   private observer: IntersectionObserver | undefined;
   private readonly turns = new Set<HTMLElement>();
+  /** The turns far off, whose boxes rest. */
+  private readonly far = new Set<HTMLElement>();
   private readonly rested = new WeakMap<HTMLElement, Rested>();
 
   /**
@@ -28,18 +30,34 @@ export class RestingScrollers {
     if (typeof IntersectionObserver === "undefined") return () => {};
     const observer = new IntersectionObserver(
       (entries) => {
+        const resting: HTMLElement[] = [];
         for (const entry of entries) {
           const turn = entry.target as HTMLElement;
           if (entry.isIntersecting) this.wake(turn);
-          else this.rest(turn);
+          else resting.push(turn);
         }
+        this.rest(resting);
       },
       { root: list, rootMargin: "100% 0px" },
     );
     this.observer = observer;
     for (const turn of this.turns) observer.observe(turn);
+    // At another width a box may overflow by another scrollbar, or not at all: a resting box
+    // that no longer overflows would keep the padding that stood for a scrollbar it no longer
+    // has. Far-off turns are measured afresh whenever the list's width changes.
+    let width: number | undefined;
+    const resized =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver((entries) => {
+            const now = entries.at(-1)!.contentRect.width;
+            if (width !== undefined && now !== width) this.restAgain();
+            width = now;
+          });
+    resized?.observe(list);
     return () => {
       observer.disconnect();
+      resized?.disconnect();
       if (this.observer === observer) this.observer = undefined;
       for (const turn of this.turns) this.wake(turn);
     };
@@ -57,9 +75,19 @@ export class RestingScrollers {
     };
   };
 
-  private rest(turn: HTMLElement): void {
-    // Every reading first, then every change: one layout for the whole turn.
-    const resting = [...turn.querySelectorAll<HTMLElement>(sideways)]
+  private restAgain(): void {
+    const far = [...this.far];
+    for (const turn of far) this.wake(turn);
+    this.rest(far);
+  }
+
+  private rest(turns: readonly HTMLElement[]): void {
+    // Every reading first, then every change: one layout for all the turns.
+    const resting = turns
+      .flatMap((turn) => {
+        this.far.add(turn);
+        return [...turn.querySelectorAll<HTMLElement>(sideways)];
+      })
       .filter((box) => !this.rested.has(box) && box.scrollWidth > box.clientWidth)
       .map((box) => {
         const style = getComputedStyle(box);
@@ -81,6 +109,7 @@ export class RestingScrollers {
   }
 
   private wake(turn: HTMLElement): void {
+    this.far.delete(turn);
     for (const box of turn.querySelectorAll<HTMLElement>(sideways)) {
       const was = this.rested.get(box);
       if (was === undefined) continue;

@@ -55,7 +55,7 @@ function setup(
         if (edit === queued) queued = undefined;
       },
       writeProfile: vi.fn(options.writeProfile ?? (async () => undefined)),
-      readProfile: async () => options.cached,
+      readProfile: vi.fn(async () => options.cached),
     },
     cachedProfileWait: () => options.waited ?? new Promise<void>(() => undefined),
     syncNow: vi.fn(async () => calls.push("sync")),
@@ -122,10 +122,11 @@ describe("ProfileGateController", () => {
     ["no network", () => Promise.reject(connectivityFailure())],
     ["a server error", () => Promise.reject(httpFailure(500))],
     ["a bad response", () => Promise.reject(new TypeError("profile JSON"))],
-  ])("with %s it routes by the cached profile", async (_name, me) => {
-    const { controller, calls } = setup({ me, cached: incomplete });
+  ])("with %s it routes by the cached profile, read once", async (_name, me) => {
+    const { controller, deps, calls } = setup({ me, cached: incomplete });
     await controller.load();
     expect(calls).toEqual(["go /profile-onboarding"]);
+    expect(deps.store.readProfile).toHaveBeenCalledTimes(1);
   });
 
   // A backend that holds the profile request would hold the user for the client's whole
@@ -166,6 +167,8 @@ describe("ProfileGateController", () => {
       await microtasks();
       expect(calls).toEqual([...before, ...after]);
       expect(deps.store.writeProfile).toHaveBeenCalledTimes(answer === "never" ? 0 : 1);
+      // One read serves the wait and the routing.
+      expect(deps.store.readProfile).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -243,6 +246,7 @@ describe("ProfileGateController", () => {
       expect(deps.profiles.update).not.toHaveBeenCalled();
       expect(queuedNow()).toBe(queued);
       expect(deps.store.writeProfile).not.toHaveBeenCalled();
+      expect(deps.store.readProfile).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -298,5 +302,29 @@ describe("ProfileGateController", () => {
     expect(calls).toContain("go /chat");
     await controller.logOut();
     expect(calls.slice(-2)).toEqual(["logout", "go /login"]);
+  });
+
+  it("while Log out waits for the sign-out it shows so; a second tap and Try Again do nothing", async () => {
+    const signedOut = deferred();
+    let fetches = 0;
+    const { controller, deps, calls } = setup({
+      me: () =>
+        ++fetches === 1 ? Promise.reject(connectivityFailure()) : Promise.resolve(profile()),
+    });
+    deps.logout = () => {
+      calls.push("logout");
+      return signedOut.promise;
+    };
+    await controller.load();
+    const leaving = controller.logOut();
+    expect(controller.state.signingOut).toBe(true);
+    void controller.logOut();
+    // Routing into the app now would show it to a user who is leaving.
+    await controller.load();
+    expect(fetches).toBe(1);
+    signedOut.resolve();
+    await leaving;
+    expect(calls).toEqual(["logout", "go /login"]);
+    expect(controller.state.signingOut).toBe(false);
   });
 });

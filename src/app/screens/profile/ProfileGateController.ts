@@ -52,6 +52,8 @@ export interface ProfileGateState {
   loading: boolean;
   /** English; shown through `tr`. */
   error: string | undefined;
+  /** "Log out" was tapped and the sign-out is running. */
+  signingOut?: boolean;
 }
 
 /** Where a profile sends its user. */
@@ -108,13 +110,17 @@ export class ProfileGateController<
 
   /** Runs when the gate opens and on "Try Again". */
   async load(): Promise<void> {
+    if (this.state.signingOut) return;
     this.set({ loading: true, error: undefined });
+    // Read once: it decides how long a held request may keep the user here, and where the
+    // user goes when the request fails or is given up.
+    const cached = this.deps.store.readProfile().catch(() => undefined);
     let profile: MobileProfile;
     try {
-      const fetched = await this.fetchUnlessHeld();
+      const fetched = await this.fetchUnlessHeld(cached);
       if (fetched === undefined) {
         // Held past the wait: the cached profile routes the user, the sync pass catches up.
-        await this.routeByCache();
+        await this.routeByCache(cached);
         return;
       }
       profile = fetched;
@@ -122,17 +128,17 @@ export class ProfileGateController<
       if (edit !== undefined) {
         // With a cached profile to route by, the edit is left to the sync pass: a backend
         // that holds the request must not hold the user here. It stays queued until sent.
-        const cached = await this.deps.store.readProfile().catch(() => undefined);
-        if (cached !== undefined) {
+        const routeBy = await cached;
+        if (routeBy !== undefined) {
           void this.deps.syncNow().catch(() => undefined);
-          if (this.mounted) this.route(cached);
+          if (this.mounted) this.route(routeBy);
           return;
         }
         profile = await this.deps.profiles.update(queuedEditUpdate(edit, profile));
         await this.deps.store.clearPendingProfileIfMatches(edit);
       }
     } catch {
-      await this.routeByCache();
+      await this.routeByCache(cached);
       return;
     }
     await this.deps.store.writeProfile(profile).catch(() => undefined);
@@ -145,28 +151,29 @@ export class ProfileGateController<
    * unanswered after `cachedProfileWait`: a backend that holds it must not hold the user for
    * the whole receive time-out. A late answer is dropped.
    */
-  private fetchUnlessHeld(): Promise<MobileProfile | undefined> {
+  private fetchUnlessHeld(
+    cached: Promise<MobileProfile | undefined>,
+  ): Promise<MobileProfile | undefined> {
     const fetching = this.deps.profiles.me();
-    const givenUp = this.deps.store
-      .readProfile()
-      .catch(() => undefined)
-      .then((cached) =>
-        cached === undefined ? new Promise<never>(() => undefined) : this.deps.cachedProfileWait(),
+    const givenUp = cached
+      .then((profile) =>
+        profile === undefined ? new Promise<never>(() => undefined) : this.deps.cachedProfileWait(),
       )
       .then(() => undefined);
     return Promise.race([fetching, givenUp]);
   }
 
-  private signingOut = false;
-
-  /** A second tap while signing out does nothing. */
+  /**
+   * A second tap while signing out does nothing. It may wait many seconds for the backend to
+   * release this handset's push token; the view shows it running meanwhile.
+   */
   async logOut(): Promise<void> {
-    if (this.signingOut) return;
-    this.signingOut = true;
+    if (this.state.signingOut) return;
+    this.set({ signingOut: true });
     try {
       await this.deps.logout();
     } finally {
-      this.signingOut = false;
+      this.set({ signingOut: false });
     }
     if (this.mounted) this.deps.go("/login");
   }
@@ -179,10 +186,10 @@ export class ProfileGateController<
     else this.deps.go(route);
   }
 
-  private async routeByCache(): Promise<void> {
+  private async routeByCache(read: Promise<MobileProfile | undefined>): Promise<void> {
     if (!this.mounted) return;
     // The queued edit stays queued for the sync pass.
-    const cached = await this.deps.store.readProfile().catch(() => undefined);
+    const cached = await read;
     if (!this.mounted) return;
     if (cached !== undefined) this.route(cached);
     else this.set({ loading: false, error: profileLoadFailedMessage });

@@ -49,6 +49,7 @@ export function ProfileGateScreen() {
     <ProfileGateView
       loading={state.loading}
       error={state.error}
+      signingOut={state.signingOut ?? false}
       onTryAgain={() => void controller.load()}
       onLogOut={() => void controller.logOut()}
     />
@@ -58,11 +59,14 @@ export function ProfileGateScreen() {
 export interface ProfileGateViewProps {
   loading: boolean;
   error: string | undefined;
+  /** "Log out" runs: it shows so, and "Try Again" waits. */
+  signingOut?: boolean;
   onTryAgain: () => void;
   onLogOut: () => void;
 }
 
-export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: ProfileGateViewProps) {
+export function ProfileGateView(props: ProfileGateViewProps) {
+  const { loading, error, signingOut = false, onTryAgain, onLogOut } = props;
   return (
     <ProfileStatusLayout>
       {loading ? (
@@ -89,12 +93,17 @@ export function ProfileGateView({ loading, error, onTryAgain, onLogOut }: Profil
           </p>
           <PillButton
             label="Try Again"
-            onPressed={onTryAgain}
+            onPressed={signingOut ? undefined : onTryAgain}
             width={248}
             data-testid="gate-try-again"
           />
           <div style={{ height: 12 }} />
-          <ProfileTextButton label="Log out" onTap={onLogOut} testId="gate-log-out" />
+          <ProfileTextButton
+            label="Log out"
+            onTap={onLogOut}
+            testId="gate-log-out"
+            busy={signingOut}
+          />
         </>
       )}
     </ProfileStatusLayout>

@@ -169,6 +169,27 @@ describe("SettingsController", () => {
     expect(load.shown?.profile).toBe(backend.profile);
   });
 
+  it("a sign-out still releasing the handset keeps its dialog, busy: no dismissal, no second start", async () => {
+    const release = deferred<void>();
+    let started = 0;
+    const { controller } = await setup(undefined, {
+      logout: () => {
+        started++;
+        return release.promise;
+      },
+    });
+    controller.openDialog("signOut");
+    const signingOut = controller.confirmSignOut();
+    expect(controller.state).toMatchObject({ dialog: "signOut", signingOut: true });
+    controller.closeDialog();
+    void controller.confirmSignOut();
+    expect(controller.state.dialog).toBe("signOut");
+    expect(started).toBe(1);
+    release.resolve();
+    await signingOut;
+    expect(controller.state).toMatchObject({ dialog: undefined, signingOut: false });
+  });
+
   it("a sign-out that fails (the wipe refused) is caught and said, and can be tried again", async () => {
     let attempts = 0;
     const { controller } = await setup(undefined, {

@@ -42,6 +42,11 @@ export interface SettingsState {
   dialog: SettingsDialogKind | undefined;
   /** A short message at the bottom; `id` tells a repeat of the same text apart. */
   snack: { id: number; text: string } | undefined;
+  /**
+   * A confirmed sign-out is running. It may wait many seconds for the backend to release this
+   * handset's push token (only the departing session can), so its dialog stays, busy.
+   */
+  signingOut: boolean;
 }
 
 /** The answer-voice choice that means text answers only. */
@@ -72,7 +77,13 @@ export class SettingsController extends StateController<SettingsState> {
   private stopListening: (() => void) | undefined;
 
   constructor(private readonly deps: SettingsDeps) {
-    super({ load: { status: "loading" }, picker: undefined, dialog: undefined, snack: undefined });
+    super({
+      load: { status: "loading" },
+      picker: undefined,
+      dialog: undefined,
+      snack: undefined,
+      signingOut: false,
+    });
   }
 
   /** The loaded content, once there is some. */
@@ -214,19 +225,28 @@ export class SettingsController extends StateController<SettingsState> {
     this.set({ dialog });
   }
 
+  /** A running sign-out keeps its dialog: it cannot be called off halfway. */
   closeDialog(): void {
-    this.set({ dialog: undefined });
+    if (!this.state.signingOut) this.set({ dialog: undefined });
   }
 
   /**
-   * The router leaves this page once the sign-in state turns signed out. A sign-out that
-   * fails (the device's data could not be wiped) says so; the user can try again.
+   * The router leaves this page once the sign-in state turns signed out; until then the dialog
+   * shows the sign-out running, and a second confirmation does nothing. A sign-out that fails
+   * (the device's data could not be wiped) says so; the user can try again.
    */
   async confirmSignOut(): Promise<void> {
-    this.closeDialog();
+    if (this.state.signingOut) return;
+    this.set({ signingOut: true });
+    let failed = false;
     try {
       await this.deps.logout();
     } catch {
+      failed = true;
+    }
+    if (!this.mounted) return;
+    this.set({ signingOut: false, dialog: undefined });
+    if (failed) {
       const now = this.deps.now ?? Date.now;
       this.set({ snack: { id: now(), text: tr("Something went wrong. Please try again.") } });
     }

@@ -83,7 +83,7 @@ export function SettingsScreen() {
   const preferencesValue = useWatch(appPreferencesProvider);
   const preferences = AsyncValue.valueOf(preferencesValue) ?? AppPreferences.defaults;
   const controller = useScreenController(() => settingsController(container, router));
-  const { load, picker, dialog, snack } = useControllerState(controller);
+  const { load, picker, dialog, snack, signingOut } = useControllerState(controller);
   // What is on show: the loaded page, the cached profile while the first load runs, or what a
   // failed load could still offer (the page then carries the failure as a notice).
   const content =
@@ -290,16 +290,18 @@ export function SettingsScreen() {
           title={tr("Sign out?")}
           text={tr("You will need to sign in with your mobile number again.")}
           onDismiss={() => controller.closeDialog()}
+          busy={signingOut}
         >
           <SettingsDialogButton
             testId="settings-sign-out-cancel"
             label={tr("Cancel")}
-            onTap={() => controller.closeDialog()}
+            onTap={signingOut ? undefined : () => controller.closeDialog()}
           />
           <SettingsDialogButton
             testId="settings-sign-out-confirm"
             label={tr("Sign out")}
             danger
+            busy={signingOut}
             onTap={() => void controller.confirmSignOut()}
           />
         </SettingsDialog>

@@ -9,6 +9,8 @@ export function SettingsDialog(props: {
   title: string;
   text: string;
   onDismiss: () => void;
+  /** What a button of it started is running. */
+  busy?: boolean;
   children: ReactNode;
 }) {
   const titleId = useId();
@@ -33,6 +35,12 @@ export function SettingsDialog(props: {
       }}
       onKeyDown={(event) => {
         if (event.key === "Escape") props.onDismiss();
+        else if (
+          event.key === "Tab" &&
+          panel.current &&
+          keepTabInside(panel.current, event.shiftKey)
+        )
+          event.preventDefault();
       }}
     >
       <div
@@ -45,6 +53,7 @@ export function SettingsDialog(props: {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-busy={props.busy || undefined}
         data-testid={props.testId}
         tabIndex={-1}
         style={{
@@ -72,4 +81,29 @@ export function SettingsDialog(props: {
       </div>
     </div>
   );
+}
+
+const focusable =
+  "button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+/**
+ * Tab from the last control goes round to the first (Shift+Tab from the first, or from the
+ * panel itself, to the last): the page behind a modal dialog takes no focus. True when it
+ * moved the focus itself.
+ */
+function keepTabInside(panel: HTMLElement, backwards: boolean): boolean {
+  const controls = [...panel.querySelectorAll<HTMLElement>(focusable)];
+  if (controls.length === 0) return true;
+  const current = panel.ownerDocument.activeElement;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const next = backwards
+    ? current === first || current === panel
+      ? last
+      : undefined
+    : current === last
+      ? first
+      : undefined;
+  next?.focus({ preventScroll: true });
+  return next !== undefined;
 }

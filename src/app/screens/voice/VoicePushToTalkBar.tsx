@@ -12,6 +12,7 @@ import { DsSpinnerRing } from "../../ds/DsSpinnerRing.tsx";
 import { DsStyleSheet } from "../../ds/DsStyleSheet.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
+import { focusFirstAttribute } from "../../router/screenFocus.ts";
 import { VoiceLink, VoicePhase, type VoiceState } from "../../voice/VoiceState.ts";
 import {
   voiceAccent,
@@ -244,6 +245,8 @@ export function VoicePushToTalkBar(props: VoicePushToTalkBarProps) {
             type="button"
             className="ds-button-reset voice-ptt"
             data-testid="voice-ptt"
+            // The screen is used by this button: a switch to it lands the focus here.
+            {...{ [focusFirstAttribute]: "" }}
             data-pressed={pressed ? "" : undefined}
             data-active={active ? "" : undefined}
             aria-label={tr(label)}
