@@ -122,10 +122,11 @@ async function measure(browser: Browser, url: string, words: string[]): Promise<
 
 export default async function chatStream(out: BenchOutput): Promise<void> {
   const words = answerWords(answerBytes);
-  await withChatPages(async ({ browser, subject, naive }) => {
+  await withChatPages(async ({ browser, subject, naive, before }) => {
     // Alternated, so both meet the same machine load.
     const a = await measure(browser, subject, words);
     const b = await measure(browser, naive, words);
+    const c = before === undefined ? undefined : await measure(browser, before, words);
 
     out.note(
       `${words.length} deltas (${(answerBytes / 1024).toFixed(0)} KB) at ${deltasPerSecond} a second`,
@@ -151,6 +152,14 @@ export default async function chatStream(out: BenchOutput): Promise<void> {
       { label: "naive", value: b.longestTaskMs, unit: "ms" },
     );
     out.note(`tasks over 50 ms: chat screen ${a.tasksOver50}, naive ${b.tasksOver50}`);
+    if (c !== undefined) {
+      out.compare(
+        "longest main-thread task while streaming, this build vs BENCH_BEFORE's",
+        { label: "this", value: a.longestTaskMs, unit: "ms" },
+        { label: "before", value: c.longestTaskMs, unit: "ms" },
+      );
+      out.note(`BENCH_BEFORE's build: tasks over 50 ms ${c.tasksOver50}`);
+    }
     for (const [label, f] of [
       ["chat screen", a],
       ["naive", b],

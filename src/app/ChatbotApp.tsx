@@ -1,6 +1,15 @@
 // The root application object: router, themes, locale and appearance from the preferences.
-import { useEffect, useLayoutEffect, useMemo } from "react";
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from "react";
 
+import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { AppDocument } from "../platform/document/types.ts";
 import type { HapticKind } from "../platform/haptics/types.ts";
 import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
@@ -27,8 +36,6 @@ import {
   useAppLocale,
 } from "./l10n/appLocale.ts";
 import { loadHindiTranslations, useShownLocale } from "./l10n/appLocalizations.ts";
-import { AppNoticeHost } from "./notices/AppNoticeHost.tsx";
-import { UpdateReadyHost } from "./notices/UpdateReadyHost.tsx";
 import { preloadOfflineAppStore } from "./offline/offlineStoreAccess.ts";
 import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
@@ -37,6 +44,20 @@ import { appRouterProvider } from "./router/AppRouter.ts";
 import { appScreens, appShellHost, preloadAppScreens } from "./router/appScreens.tsx";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
+
+// Loaded once the first screen has painted (the notices raised before wait in their store).
+const AppBars = lazy<ComponentType>(() =>
+  import("./notices/AppBars.tsx").then(
+    (module) => ({ default: module.AppBars }),
+    (error: unknown) => {
+      TovaLog.warning("ui.bars", {
+        message: "The update and notice bars could not be loaded",
+        error,
+      });
+      return { default: () => null };
+    },
+  ),
+);
 
 const hapticOf: Record<Exclude<DsHaptic, "none">, HapticKind> = {
   selection: "selectionClick",
@@ -81,6 +102,7 @@ function ThemedApp(props: {
 }) {
   const { appearance, language, router, page } = props;
   const background = useWatch(backgroundLoadingProvider);
+  const [barsDue, setBarsDue] = useState(false);
   const system = useDsSystemBrightness();
   const brightness =
     appearance === AppAppearance.dark
@@ -109,6 +131,8 @@ function ThemedApp(props: {
     [background],
   );
 
+  useEffect(() => background.afterStart(() => setBarsDue(true)), [background]);
+
   useLayoutEffect(() => {
     setAppLocale(locale);
     page.setLanguage(locale);
@@ -132,8 +156,11 @@ function ThemedApp(props: {
         shellHost={appShellHost}
         fallback={UnknownRouteScreen}
       />
-      <UpdateReadyHost />
-      <AppNoticeHost />
+      {barsDue ? (
+        <Suspense fallback={null}>
+          <AppBars />
+        </Suspense>
+      ) : null}
     </DsThemeProvider>
   );
 }

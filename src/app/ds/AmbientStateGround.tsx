@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 
 import { AmbientGradient } from "./AmbientGradient.tsx";
 import { ambientBase, ambientCompletionSpec, type AmbientSpec } from "./AmbientSpec.ts";
-import { dsCurves } from "./dsMotion.ts";
+import { dsCurves } from "./dsFrameMotion.ts";
 import { useDsFrames } from "./useDsFrames.ts";
 
 export const ambientFlashMs = 700;

@@ -1,7 +1,8 @@
 import { type CSSProperties, type ReactNode, type Ref, useLayoutEffect, useRef } from "react";
 
 import { dsFont, type DsFontWeight } from "./dsFont.ts";
-import { dsCaretBlinkStyle, dsCssCurves } from "./dsMotion.ts";
+import { dsCaretBlinkStyle } from "./dsFrameMotion.ts";
+import { dsCssCurves } from "./dsMotion.ts";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { ds } from "./dsTokens.ts";
 

@@ -1,6 +1,6 @@
 import { type CSSProperties, type Key, type ReactNode, useEffect, useRef, useState } from "react";
 
-import { type DsCurveName, dsCurves } from "./dsMotion.ts";
+import { type DsCurveName, dsCurves } from "./dsFrameMotion.ts";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsFrames } from "./useDsFrames.ts";
 

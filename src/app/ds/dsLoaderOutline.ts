@@ -1,4 +1,4 @@
-import { dsCurves } from "./dsMotion.ts";
+import { dsCurves } from "./dsFrameMotion.ts";
 
 /** One cycle of the morphing loader, in ms: six forms of 650 ms each. */
 export const dsLoaderCycleMs = 3900;

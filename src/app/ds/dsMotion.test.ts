@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { dsCaretBlink, dsCaretBlinkStyle, dsCssCurves, dsCurves } from "./dsMotion.ts";
+import { dsCaretBlink, dsCaretBlinkStyle, dsCurves } from "./dsFrameMotion.ts";
+import { dsCssCurves } from "./dsMotion.ts";
 
 /** Evaluates a CSS cubic-bezier(x1, y1, x2, y2) at x by bisection on the x polynomial. */
 function bezierAt(css: string, x: number): number {

@@ -1,5 +1,5 @@
 import { dsFontFaceCss } from "./dsFontFaces.ts";
-import { dsCaretBlink } from "./dsMotion.ts";
+import { dsCaretBlink } from "./dsFrameMotion.ts";
 import {
   dsCssVariables,
   dsDarkTheme,

@@ -9,6 +9,7 @@ export * from "./dsColor.ts";
 export * from "./DsEnter.tsx";
 export * from "./DsFieldShell.tsx";
 export * from "./dsFont.ts";
+export * from "./dsFrameMotion.ts";
 export * from "./DsHaptic.ts";
 export * from "./dsLoaderOutline.ts";
 export * from "./DsLoadingGate.tsx";

@@ -4,6 +4,7 @@ import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
 import { settle } from "../../testing/settle.ts";
 import { AsyncValue } from "../di/container.ts";
 import { AppRouter } from "./AppRouter.ts";
+import { guardLeave, pushForResult } from "./pageLeaves.ts";
 
 function setup(initial: string, auth: AsyncValue<boolean> = AsyncValue.data(false)) {
   const history = new MemoryHistory(initial);
@@ -206,7 +207,7 @@ describe("AppRouter page results and leave guards", () => {
     const s = setup("/chat", AsyncValue.data(true));
     await s.router.start();
     await s.router.push("/profile");
-    const result = s.router.pushForResult("/profile/edit", { seed: 1 });
+    const result = pushForResult(s.router, "/profile/edit", { seed: 1 });
     await settle();
     const edit = s.router.current.stack.at(-1)!;
     expect(edit.location).toBe("/profile/edit");
@@ -227,7 +228,7 @@ describe("AppRouter page results and leave guards", () => {
     const s = await onEdit();
     let asked = 0;
     let answer = false;
-    s.router.guardLeave(s.edit.key, () => {
+    guardLeave(s.router, s.edit.key, () => {
       asked++;
       return answer;
     });
@@ -257,7 +258,7 @@ describe("AppRouter page results and leave guards", () => {
 
   it("a guarded page popped with a result hands it over once the guard lets it go", async () => {
     const s = await onEdit();
-    s.router.guardLeave(s.edit.key, async () => true);
+    guardLeave(s.router, s.edit.key, async () => true);
     s.router.pop(true);
     expect(await s.result).toBe(true);
     expect(s.locations()).toEqual(["/chat", "/profile"]);

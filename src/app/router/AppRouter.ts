@@ -41,6 +41,29 @@ export interface RouterState {
  */
 export type LeaveGuard = () => boolean | Promise<boolean>;
 
+/**
+ * The leave guards and result waiters of a router's pages (pageLeaves.ts). A router has them
+ * once a page first asks for one: the first screens never do, so their code comes with the
+ * pages that use them.
+ */
+export interface PageLeaveRules {
+  guardOf(key: number): LeaveGuard | undefined;
+  /** The page `key` is popped with `result`, through the history or not. */
+  popping(key: number, result: unknown, throughHistory: boolean): void;
+  /**
+   * Whether a history move to `index` takes the guarded page `top` away before its guard was
+   * asked: the router then puts the page's entry back and asks.
+   */
+  holdsBack(
+    top: PageEntry,
+    index: number | undefined,
+    historyIndex: number,
+    target: readonly PageEntry[] | undefined,
+  ): boolean;
+  /** The stack after a change: the pages no longer in it are settled. */
+  settle(stack: readonly PageEntry[]): void;
+}
+
 export interface AppRouterOptions extends RedirectContext {
   history: NavigationHistory;
   /** Whether an extra object is a valid argument for "/otp". */
@@ -74,12 +97,7 @@ export class AppRouter {
   /** A held location of a signed-in user, waiting for the profile gate to open it. */
   private held: HeldLocation | undefined;
   private disposed = false;
-  /** Leave guards and result waiters, by page key. */
-  private readonly guards = new Map<number, LeaveGuard>();
-  private readonly waiters = new Map<number, (result: unknown) => void>();
-  private readonly results = new Map<number, unknown>();
-  /** The page whose guard has just let it leave through the history. */
-  private allowedLeave: number | undefined;
+  private leaves: PageLeaveRules | undefined;
 
   constructor(private readonly options: AppRouterOptions) {
     this.state = { stack: [], branch: 0, visitedBranches: new Set(), lastAction: "go" };
@@ -142,26 +160,27 @@ export class AppRouter {
     });
   }
 
-  /** Puts the page for `location` on top of the current stack, so that back returns. */
-  push(location: string, extra?: unknown): Promise<void> {
+  /**
+   * Puts the page for `location` on top of the current stack, so that back returns. `pushed`
+   * hears the new page's entry in the same step (undefined when the location was a shell branch,
+   * switched to instead).
+   */
+  push(
+    location: string,
+    extra?: unknown,
+    pushed?: (top: PageEntry | undefined) => void,
+  ): Promise<void> {
     this.forgetHeld(location);
     return this.enqueue(async () => {
-      await this.pushEntry(location, extra);
+      const top = await this.pushEntry(location, extra);
+      pushed?.(top);
     });
   }
 
-  /**
-   * `push`, resolving once the page has left the stack: with the value it was popped with
-   * (`pop(result)`), or undefined when it went any other way.
-   */
-  pushForResult(location: string, extra?: unknown): Promise<unknown> {
-    return new Promise((resolve) => {
-      this.enqueue(async () => {
-        const top = await this.pushEntry(location, extra);
-        if (top === undefined) resolve(undefined);
-        else this.waiters.set(top.key, resolve);
-      }).catch(() => resolve(undefined));
-    });
+  /** The page rules, made by `create` when a page first needs them. */
+  leaveRules<R extends PageLeaveRules>(create: () => R): R {
+    this.leaves ??= create();
+    return this.leaves as R;
   }
 
   /** The pushed entry; undefined when the location was a shell branch, switched to instead. */
@@ -176,12 +195,6 @@ export class AppRouter {
     }
     this.record([...stack, top], "push", resolved.location);
     return top;
-  }
-
-  /** Sets (or with undefined clears) the leave guard of the page with `key`. */
-  guardLeave(key: number, guard: LeaveGuard | undefined): void {
-    if (guard) this.guards.set(key, guard);
-    else this.guards.delete(key);
   }
 
   /** Switches the shell to a branch, keeping the other alive. */
@@ -230,12 +243,12 @@ export class AppRouter {
 
   /**
    * Pops the top page once its leave guard (if any) lets it, handing `result` to the one who
-   * pushed it with `pushForResult`; through the history when it has the entry below.
+   * pushed it for a result; through the history when it has the entry below.
    */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     const top = this.state.stack.at(-1)!;
-    const guard = this.guards.get(top.key);
+    const guard = this.leaves?.guardOf(top.key);
     if (!guard) {
       this.popNow(top, result);
       return;
@@ -251,9 +264,9 @@ export class AppRouter {
   }
 
   private popNow(top: PageEntry, result: unknown): void {
-    if (result !== undefined) this.results.set(top.key, result);
-    if (this.historyIndex > 0 && this.snapshots[this.historyIndex - 1]) {
-      if (this.guards.has(top.key)) this.allowedLeave = top.key;
+    const throughHistory = this.historyIndex > 0 && !!this.snapshots[this.historyIndex - 1];
+    this.leaves?.popping(top.key, result, throughHistory);
+    if (throughHistory) {
       this.options.history.back();
       return;
     }
@@ -335,14 +348,8 @@ export class AppRouter {
    */
   private heldByGuard(index: number | undefined): boolean {
     const top = this.state.stack.at(-1);
-    if (!top || !this.guards.has(top.key)) return false;
-    if (this.allowedLeave === top.key) {
-      this.allowedLeave = undefined;
-      return false;
-    }
-    const goingBack = index === undefined || index < this.historyIndex;
     const target = index === undefined ? undefined : this.snapshots[index];
-    if (!goingBack || target?.some((e) => e.key === top.key)) return false;
+    if (!top || !this.leaves?.holdsBack(top, index, this.historyIndex, target)) return false;
     const below = index ?? this.historyIndex - 1;
     const stack = this.state.stack;
     this.historyIndex = below + 1;
@@ -443,21 +450,8 @@ export class AppRouter {
     }
     this.snapshots[this.historyIndex] ??= stack;
     this.state = { stack, branch, visitedBranches: visited, lastAction: action };
-    this.settleLeftPages(stack);
+    this.leaves?.settle(stack);
     for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Pages no longer in the stack hand their result to whoever waits for it. */
-  private settleLeftPages(stack: readonly PageEntry[]): void {
-    if (this.waiters.size === 0 && this.guards.size === 0) return;
-    const kept = new Set(stack.map((e) => e.key));
-    for (const [key, resolve] of [...this.waiters]) {
-      if (kept.has(key)) continue;
-      this.waiters.delete(key);
-      resolve(this.results.get(key));
-    }
-    for (const key of [...this.guards.keys()]) if (!kept.has(key)) this.guards.delete(key);
-    for (const key of [...this.results.keys()]) if (!kept.has(key)) this.results.delete(key);
   }
 }
 

@@ -65,6 +65,16 @@ const parseOptions = {
   mdastExtensions: [gfmFromMarkdown()],
 };
 
+/** The syntax tree of `source`, as the typesetter parses it (with tables, links and the rest). */
+export function markdownTree(source: string): MdastRoot {
+  return fromMarkdown(source, parseOptions);
+}
+
+/** The HTML tree of a syntax tree, as the typesetter draws it. */
+export function hastTree(mdast: MdastRoot): HastRoot {
+  return toHast(mdast, { handlers: { html: htmlAsText } }) as HastRoot;
+}
+
 function hasDefinitionNode(node: MdastNodes): boolean {
   if (node.type === "definition" || node.type === "footnoteDefinition") return true;
   // Definitions are blocks: they sit in the root, in block quotes and in list items only.
@@ -127,8 +137,8 @@ export interface ParsedBlocks {
  * with offsets moved by `base` (the source's place in a larger text).
  */
 export function parseBlocks(source: string, base = 0): ParsedBlocks {
-  const mdast: MdastRoot = fromMarkdown(source, parseOptions);
-  const hast = toHast(mdast, { handlers: { html: htmlAsText } }) as HastRoot;
+  const mdast = markdownTree(source);
+  const hast = hastTree(mdast);
   const blocks: TypesetBlock[] = [];
   for (const child of hast.children) {
     if (child.type === "doctype" || child.type === "comment" || isJoiner(child)) continue;

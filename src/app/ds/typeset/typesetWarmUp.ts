@@ -5,17 +5,21 @@
 import { fromMarkdown } from "mdast-util-from-markdown";
 
 import { boundMarkdown, markdownLimits } from "./MarkdownBounds.ts";
-import { typesetDocument } from "./typesetTree.ts";
+import { hastTree, markdownTree, typesetDocument } from "./typesetTree.ts";
 
 /**
  * Small answers that between them take the parser through the usual kinds of block, the first
- * plain words, so that each construct is compiled in a task of its own after the core.
+ * plain words, each construct in a sample of its own so that its code is compiled in a task of
+ * its own: on a slow phone two of them together already come near a long task.
  */
 export const typesetWarmUpSamples: readonly string[] = [
   "Plain words.",
   "Words with *emphasis*, **strong** and `code`.",
-  "A [link](https://example.org) and www.example.org.",
-  "## A heading\n\n- an item\n- another\n\n1. first\n2. second",
+  "A [link](https://example.org).",
+  "See www.example.org.",
+  "## A heading",
+  "- an item\n- another",
+  "1. first\n2. second",
   "> A quote",
   "| Name | Value |\n| --- | ---: |\n| a | 1 |",
   "```\ncode\n```\n\n---",
@@ -23,11 +27,14 @@ export const typesetWarmUpSamples: readonly string[] = [
 
 /**
  * The steps of the warm-up: the first typesetting's parts one at a time (the bounds of the
- * text, the plain parser without its table and link extensions), then each sample whole.
+ * text, the plain parser, the parser with its table and link extensions, the HTML tree), then
+ * each sample whole.
  */
 const waiting = new Set<() => void>([
   () => boundMarkdown(typesetWarmUpSamples[0]!, markdownLimits),
   () => fromMarkdown(typesetWarmUpSamples[0]!),
+  () => markdownTree(typesetWarmUpSamples[0]!),
+  () => hastTree(markdownTree(typesetWarmUpSamples[0]!)),
   ...typesetWarmUpSamples.map((sample) => () => void typesetDocument(sample)),
 ]);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { ManualFrameClock } from "../../../platform/display/ManualFrameClock.ts";
-import { dsCurves } from "../../ds/dsMotion.ts";
+import { dsCurves } from "../../ds/dsFrameMotion.ts";
 import { ChatScrollFollower, type ChatScrollPort } from "./ChatScrollFollower.ts";
 
 /** A list 800 px high over `content` px of content, scrolled to `offset`. */

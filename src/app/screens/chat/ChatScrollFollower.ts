@@ -5,7 +5,7 @@
 // A conversation that opens (restored after a reload, reopened from the menu) shows its end, and
 // stays there while its content settles, until the list is moved away from there.
 import type { FrameClock } from "../../../platform/display/types.ts";
-import { dsCurves } from "../../ds/dsMotion.ts";
+import { dsCurves } from "../../ds/dsFrameMotion.ts";
 
 /** The scrolling list as the follower sees it. */
 export interface ChatScrollPort {

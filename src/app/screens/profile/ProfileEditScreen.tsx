@@ -17,6 +17,7 @@ import { ds } from "../../ds/dsTokens.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { appNoticesProvider } from "../../notices/AppNotices.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
+import { guardLeave } from "../../router/pageLeaves.ts";
 import { useAppRouter, usePageEntry } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { ProfileAvatar } from "../shared/ProfileAvatar.tsx";
@@ -65,8 +66,8 @@ export function ProfileEditScreen() {
 
   // The back button, the edge swipe and the system back all ask the same question.
   useEffect(() => {
-    router.guardLeave(entry.key, () => controller.mayLeave());
-    return () => router.guardLeave(entry.key, undefined);
+    guardLeave(router, entry.key, () => controller.mayLeave());
+    return () => guardLeave(router, entry.key, undefined);
   }, [router, entry.key, controller]);
 
   const back = () => {

@@ -13,6 +13,7 @@ import { PillButton } from "../../ds/PillButton.tsx";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { offlineAppStoreProvider } from "../../offline/OfflineAppStore.ts";
 import type { AppRouter } from "../../router/AppRouter.ts";
+import { pushForResult } from "../../router/pageLeaves.ts";
 import { useAppRouter } from "../../router/RouterView.tsx";
 import { useControllerState, useScreenController } from "../../util/StateController.ts";
 import { profileDisplayName } from "../settings/settingsUsage.ts";
@@ -37,7 +38,7 @@ function profileViewController(container: ProviderContainer, router: AppRouter) 
       states: () => profiles.states(),
       districts: (stateId: string) => profiles.districts(stateId),
     },
-    openEditor: (seed) => router.pushForResult("/profile/edit", seed),
+    openEditor: (seed) => pushForResult(router, "/profile/edit", seed),
   });
 }
 

@@ -5,7 +5,8 @@
 import { type CSSProperties, Fragment, useEffect, useMemo, useState } from "react";
 
 import { dsFont } from "../../ds/dsFont.ts";
-import { dsCaretBlinkStyle, dsCssCurves } from "../../ds/dsMotion.ts";
+import { dsCaretBlinkStyle } from "../../ds/dsFrameMotion.ts";
+import { dsCssCurves } from "../../ds/dsMotion.ts";
 import { useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { useDsTheme } from "../../ds/DsThemeProvider.tsx";
 import { ds } from "../../ds/dsTokens.ts";

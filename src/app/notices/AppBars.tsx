@@ -1,0 +1,13 @@
+// The bars drawn above every page: the update bar and the app notice. The first screen never
+// shows either, so the root loads their hosts once it has painted.
+import { AppNoticeHost } from "./AppNoticeHost.tsx";
+import { UpdateReadyHost } from "./UpdateReadyHost.tsx";
+
+export function AppBars() {
+  return (
+    <>
+      <UpdateReadyHost />
+      <AppNoticeHost />
+    </>
+  );
+}
