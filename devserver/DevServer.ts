@@ -126,6 +126,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   for (const module of modules) for (const route of module.routes(ctx)) router.add(route);
 
   const server = createServer();
+  // Node closes an idle kept-alive connection after 5 s; a client reusing it at that moment (a
+  // test's request context between its steps) gets a reset. Idle connections stay open longer.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 61_000;
   let app: Middleware | undefined;
   let closeApp: (() => Promise<void>) | undefined;
 

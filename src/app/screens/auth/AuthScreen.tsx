@@ -18,8 +18,12 @@ import { PhoneNumberField } from "./PhoneNumberField.tsx";
 export function AuthScreen({ startInKiosk = false }: { startInKiosk?: boolean }) {
   const container = useContainer();
   const router = useAppRouter();
-  const [focusRequest, setFocusRequest] = useState(0);
+  const [focusRequest, setFocusRequest] = useState<{ field: "code" | "phone"; n: number }>({
+    field: "code",
+    n: 0,
+  });
   const codeInput = useRef<HTMLInputElement>(null);
+  const phoneInput = useRef<HTMLInputElement>(null);
   const controller = useScreenController(
     () =>
       new AuthScreenController(
@@ -30,7 +34,8 @@ export function AuthScreen({ startInKiosk = false }: { startInKiosk?: boolean })
           installationId: () => container.read(installationIdProvider).getOrCreate(),
           push: (location, extra) => void router.push(location, extra),
           go: (location) => void router.go(location),
-          focusPairingCode: () => setFocusRequest((n) => n + 1),
+          focusPairingCode: () => setFocusRequest(({ n }) => ({ field: "code", n: n + 1 })),
+          focusPhoneNumber: () => setFocusRequest(({ n }) => ({ field: "phone", n: n + 1 })),
         },
         startInKiosk,
       ),
@@ -42,11 +47,18 @@ export function AuthScreen({ startInKiosk = false }: { startInKiosk?: boolean })
 
   // After the render that enabled the field again.
   useEffect(() => {
-    if (focusRequest > 0) codeInput.current?.focus();
+    if (focusRequest.n === 0) return;
+    (focusRequest.field === "code" ? codeInput : phoneInput).current?.focus();
   }, [focusRequest]);
 
   return (
-    <AuthScreenView controller={controller} state={state} codeInput={codeInput} onBack={onBack} />
+    <AuthScreenView
+      controller={controller}
+      state={state}
+      codeInput={codeInput}
+      phoneInput={phoneInput}
+      onBack={onBack}
+    />
   );
 }
 
@@ -59,11 +71,13 @@ function AuthScreenView({
   controller,
   state,
   codeInput,
+  phoneInput,
   onBack,
 }: {
   controller: AuthScreenController;
   state: AuthScreenState;
   codeInput: React.RefObject<HTMLInputElement | null>;
+  phoneInput: React.RefObject<HTMLInputElement | null>;
   onBack: (() => void) | undefined;
 }) {
   const mobile = state.tab === AuthTab.mobile;
@@ -73,7 +87,7 @@ function AuthScreenView({
       bodyKey={state.tab}
       body={
         mobile ? (
-          <MobileBody controller={controller} state={state} />
+          <MobileBody controller={controller} state={state} phoneInput={phoneInput} />
         ) : (
           <KioskBody controller={controller} state={state} codeInput={codeInput} />
         )
@@ -92,12 +106,13 @@ function AuthScreenView({
 function MobileBody({
   controller,
   state,
+  phoneInput,
 }: {
   controller: AuthScreenController;
   state: AuthScreenState;
+  phoneInput: React.RefObject<HTMLInputElement | null>;
 }) {
   const unit = useAuthUnit();
-  const phoneInput = useRef<HTMLInputElement>(null);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void controller.submitPhone();

@@ -20,6 +20,7 @@ function setup(overrides: Partial<AuthScreenDeps> = {}, startInKiosk = false) {
     push: (location, extra) => calls.push(`push ${location} ${extra.phoneNumber}`),
     go: (location) => calls.push(`go ${location}`),
     focusPairingCode: () => calls.push("focus code"),
+    focusPhoneNumber: () => calls.push("focus number"),
     ...overrides,
   };
   return { controller: new AuthScreenController(deps, startInKiosk), deps, calls };
@@ -62,14 +63,15 @@ describe("AuthScreenController mobile tab", () => {
     ["status 400", httpFailure(400), "Could not send the code. Check the number and try again."],
     ["status 503", httpFailure(503), "Could not send the code. Check the number and try again."],
   ])(
-    "a failure by %s ends the SMS listening and shows its message",
+    "a failure by %s ends the SMS listening, shows its message and gives the number the focus again",
     async (_name, failure, message) => {
       const { controller, calls } = setup({
         auth: { startOtp: vi.fn(async () => Promise.reject(failure)) },
       });
       controller.editPhone("9876543210");
       await controller.submitPhone();
-      expect(calls).toEqual(["autofill.start", "autofill.cancel"]);
+      // The field was disabled while busy, which took the keyboard's focus away from it.
+      expect(calls).toEqual(["autofill.start", "autofill.cancel", "focus number"]);
       expect(controller.state).toMatchObject({ error: message, busy: false });
     },
   );

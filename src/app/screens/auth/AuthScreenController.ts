@@ -28,6 +28,8 @@ export interface AuthScreenDeps {
   go(location: string): void;
   /** Puts the focus back into the pairing-code field. */
   focusPairingCode(): void;
+  /** Puts the focus back into the mobile-number field. */
+  focusPhoneNumber(): void;
 }
 
 export class AuthScreenController extends StateController<AuthScreenState> {
@@ -71,8 +73,10 @@ export class AuthScreenController extends StateController<AuthScreenState> {
     const phoneNumber = IndianPhoneNumber.toE164(this.state.phone);
     this.set({ busy: true, error: undefined });
     this.deps.autofill.start();
+    let sent = false;
     try {
       const challenge = await this.deps.auth.startOtp(phoneNumber);
+      sent = true;
       if (this.mounted) this.deps.push("/otp", { phoneNumber, challenge });
     } catch (error) {
       this.deps.autofill.cancel();
@@ -86,6 +90,8 @@ export class AuthScreenController extends StateController<AuthScreenState> {
     } finally {
       this.set({ busy: false });
     }
+    // The field, disabled while busy, lost the focus: a keyboard user goes on from it.
+    if (!sent && this.mounted) this.deps.focusPhoneNumber();
   }
 
   /** Digits only, at most six; every change clears the error and six digits pair at once. */

@@ -23,6 +23,7 @@ export function AccountBlockedScreen() {
     };
   }, []);
   const logOut = async () => {
+    if (signingOut) return;
     setSigningOut(true);
     try {
       await sessionLogout(container)();
@@ -31,10 +32,17 @@ export function AccountBlockedScreen() {
       if (shown.current) setSigningOut(false);
     }
   };
-  return <AccountBlockedView onLogOut={signingOut ? undefined : () => void logOut()} />;
+  // The sign-out may wait many seconds for the backend to release this handset's push token.
+  return <AccountBlockedView onLogOut={() => void logOut()} signingOut={signingOut} />;
 }
 
-export function AccountBlockedView({ onLogOut }: { onLogOut?: () => void }) {
+export function AccountBlockedView({
+  onLogOut,
+  signingOut = false,
+}: {
+  onLogOut?: () => void;
+  signingOut?: boolean;
+}) {
   return (
     <ProfileStatusLayout centerText>
       <ProfileStatusBadge
@@ -61,7 +69,12 @@ export function AccountBlockedView({ onLogOut }: { onLogOut?: () => void }) {
       >
         {tr("This account cannot use Sarovi Nidhal AI at this time.")}
       </p>
-      <ProfileTextButton label="Log out" onTap={onLogOut} testId="blocked-log-out" />
+      <ProfileTextButton
+        label="Log out"
+        onTap={onLogOut}
+        testId="blocked-log-out"
+        busy={signingOut}
+      />
     </ProfileStatusLayout>
   );
 }
