@@ -7,6 +7,7 @@ import { dsCssCurves, dsPressTransition } from "./dsMotion.ts";
 import { useDsReducedMotion } from "./DsPlatform.tsx";
 import { useDsPress } from "./DsPressable.tsx";
 import { ds } from "./dsTokens.ts";
+import { keepTabInside } from "./keepTabInside.ts";
 
 export interface DsPickerChoice<T> {
   readonly value: T;
@@ -82,6 +83,12 @@ export function DsPickerSheet<T>({
         if (event.key === "Escape") {
           event.stopPropagation();
           close(undefined);
+        } else if (
+          event.key === "Tab" &&
+          panel.current &&
+          keepTabInside(panel.current, event.shiftKey)
+        ) {
+          event.preventDefault();
         }
       }}
     >
