@@ -365,10 +365,14 @@ function drawWarmUpSample({ state, typed }: WarmUpStage): ReactNode {
   );
 }
 
-/** The composer of the sample turn; `typed` reaches its field as a keystroke's input does. */
+/**
+ * The composer of the sample turn; `typed` reaches its field as a keystroke's input does, once
+ * the stage is drawn: in an effect, which follows a transition's commit in a task of its own,
+ * so that the keystroke's handling and redraw do not add to the commit's.
+ */
 function SampleComposer({ sending, typed }: { sending: boolean; typed: string | undefined }) {
   const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const field = box.current?.querySelector("textarea");
     if (typed === undefined || !field) return;
     // Through the element's own setter, as the browser sets it, so the change is heard.
