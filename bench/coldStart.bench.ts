@@ -5,7 +5,7 @@
 // signed-in person's reload of the chat, beside the new user's start.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
@@ -194,6 +194,16 @@ const bench: BenchModule = async (out) => {
   const bareDist = join(dir, "bare");
   await build({ logLevel: "silent", build: { outDir: dist, emptyOutDir: true } });
   await buildBarePage(bareDist);
+  // BENCH_BEFORE=<checkout>: that checkout's build too, started in the same runs as this one.
+  const beforeRoot = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : undefined;
+  const beforeDist = join(dir, "before");
+  if (beforeRoot) {
+    await build({
+      root: beforeRoot,
+      logLevel: "silent",
+      build: { outDir: beforeDist, emptyOutDir: true },
+    });
+  }
   const servers: DevServer[] = [];
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
   try {
@@ -201,6 +211,8 @@ const bench: BenchModule = async (out) => {
     servers.push(appServer);
     const bare = await serve(dir, bareDist, "bare");
     servers.push(bare);
+    const beforeServer = beforeRoot ? await serve(dir, beforeDist, "before") : undefined;
+    if (beforeServer) servers.push(beforeServer);
     // The bare page is bareReact.html at the build's root; every other path answers with
     // index.html, which that build does not have.
     const barePlain = `${bare.url}/bareReact.html`;
@@ -211,12 +223,16 @@ const bench: BenchModule = async (out) => {
     const cached: number[] = [];
     const signedIn: number[] = [];
     const signed = await signedInContext(browser, appServer.url);
+    const beforeRuns: StartTimes[] = [];
+    const beforeSignedIn: number[] = [];
+    const beforeSigned = beforeServer && (await signedInContext(browser, beforeServer.url));
     for (let i = 0; i < runs; i++) {
       // From the network: a fresh profile, no worker yet.
       for (const [url, list] of [
         [`${appServer.url}/`, appRuns],
         [barePlain, plainRuns],
         [`${barePlain}?entrance`, enteringRuns],
+        ...(beforeServer ? ([[`${beforeServer.url}/`, beforeRuns]] as const) : []),
       ] as const) {
         const fresh = await browser.newContext({ serviceWorkers: "block" });
         list.push(await coldStart(fresh, url));
@@ -233,8 +249,10 @@ const bench: BenchModule = async (out) => {
       await warm.close();
 
       signedIn.push(await signedInStart(signed, appServer.url));
+      if (beforeSigned) beforeSignedIn.push(await signedInStart(beforeSigned, beforeServer!.url));
     }
     await signed.close();
+    await beforeSigned?.close();
     type Moment = "paint" | "drawn" | "loginShown";
     const of = (list: StartTimes[], key: Moment) => median(list.map((r) => r[key]));
     const app = (key: Moment) => ({
@@ -277,6 +295,24 @@ const bench: BenchModule = async (out) => {
       { label: "signed in", value: median(signedIn), unit: "ms" },
       app("loginShown"),
     );
+    if (beforeRoot) {
+      for (const [key, what] of [
+        ["paint", "first contentful paint"],
+        ["drawn", "first frame with the artwork"],
+        ["loginShown", '"Log In" fully shown'],
+      ] as const) {
+        out.compare(`${what} from the network: this build vs BENCH_BEFORE's`, app(key), {
+          label: "before",
+          value: of(beforeRuns, key),
+          unit: "ms",
+        });
+      }
+      out.compare(
+        "signed-in reload of the chat, chat drawn: this build vs BENCH_BEFORE's",
+        { label: "signed in", value: median(signedIn), unit: "ms" },
+        { label: "before", value: median(beforeSignedIn), unit: "ms" },
+      );
+    }
     // Every run fetches the same files; the last run's list stands for all.
     const appScripts = appRuns[appRuns.length - 1].scripts;
     const bareScripts = plainRuns[plainRuns.length - 1].scripts;

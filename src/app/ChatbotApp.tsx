@@ -1,13 +1,5 @@
 // The root application object: router, themes, locale and appearance from the preferences.
-import {
-  type ComponentType,
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-} from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useLayoutEffect, useMemo } from "react";
 
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { AppDocument } from "../platform/document/types.ts";
@@ -45,7 +37,8 @@ import { appScreens, appShellHost, preloadAppScreens } from "./router/appScreens
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 
-// Loaded once the first screen has painted (the notices raised before wait in their store).
+// Fetched beside the first screen, not before it: it shows nothing at first (a notice raised
+// before it is in waits in its store).
 const AppBars = lazy<ComponentType>(() =>
   import("./notices/AppBars.tsx").then(
     (module) => ({ default: module.AppBars }),
@@ -102,7 +95,6 @@ function ThemedApp(props: {
 }) {
   const { appearance, language, router, page } = props;
   const background = useWatch(backgroundLoadingProvider);
-  const [barsDue, setBarsDue] = useState(false);
   const system = useDsSystemBrightness();
   const brightness =
     appearance === AppAppearance.dark
@@ -131,8 +123,6 @@ function ThemedApp(props: {
     [background],
   );
 
-  useEffect(() => background.afterStart(() => setBarsDue(true)), [background]);
-
   useLayoutEffect(() => {
     setAppLocale(locale);
     page.setLanguage(locale);
@@ -156,11 +146,9 @@ function ThemedApp(props: {
         shellHost={appShellHost}
         fallback={UnknownRouteScreen}
       />
-      {barsDue ? (
-        <Suspense fallback={null}>
-          <AppBars />
-        </Suspense>
-      ) : null}
+      <Suspense fallback={null}>
+        <AppBars />
+      </Suspense>
     </DsThemeProvider>
   );
 }

@@ -18,7 +18,13 @@ import { supportDirectoryProvider } from "./di/supportDirectoryProvider.ts";
 import { resetDiagnosticsForTest } from "./diagnostics/appDiagnostics.ts";
 import { OfflineAppStore, offlineAppStoreProvider } from "./offline/OfflineAppStore.ts";
 import { AppLanguage, AppPreferences } from "./preferences/AppPreferences.ts";
+import { preloadSignedInStart } from "./router/appScreens.tsx";
 import { startApp } from "./startApp.ts";
+
+vi.mock("./router/appScreens.tsx", async (original) => ({
+  ...(await original<object>()),
+  preloadSignedInStart: vi.fn(),
+}));
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -111,11 +117,13 @@ describe("startApp", () => {
 
   // A new user's first frame is the splash's artwork; a stored session is checked over the
   // network, which the first frame does not wait for. Neither waits for the offline store's code.
+  // Only a signed-in start fetches its first screens while its session is checked: a new user's
+  // splash shares the link with nothing.
   it.each([
     ["no stored session", "data", false],
     ["a stored session", "loading", true],
   ] as const)(
-    "with %s the sign-in state is %s when the app is mounted, and the offline store is not built",
+    "with %s the sign-in state is %s when the app is mounted, the offline store is not built, and the signed-in screens are fetched only for a session",
     async (_, status, signedIn) => {
       const secure = new MemorySecureKeyValueStore();
       if (signedIn) {
@@ -138,6 +146,7 @@ describe("startApp", () => {
       );
       expect(seen).toBe(status);
       expect(storeBuilt).toBe(false);
+      expect(vi.mocked(preloadSignedInStart)).toHaveBeenCalledTimes(signedIn ? 1 : 0);
     },
   );
 });

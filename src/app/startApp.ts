@@ -20,6 +20,7 @@ import { loadHindiTranslations } from "./l10n/appLocalizations.ts";
 import { preloadOfflineAppStore } from "./offline/offlineStoreAccess.ts";
 import { AppLanguage } from "./preferences/AppPreferences.ts";
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
+import { preloadSignedInStart } from "./router/appScreens.tsx";
 
 export interface StartOptions {
   errorHooks: UncaughtErrorHooks;
@@ -79,12 +80,13 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
 /**
  * A signed-in start checks the session and opens the offline store at once: their code (not in
  * the first bundle, which a new user's start keeps small) is fetched alongside the first frame
- * rather than after it.
+ * rather than after it, and so are the screens it then shows.
  */
 function warmSignedInStart(container: ProviderContainer): void {
   if (!container.read(subjectScopeProvider).active) return;
   import("./di/apiProviders.ts").catch(() => undefined);
   preloadOfflineAppStore().catch(() => undefined);
+  preloadSignedInStart();
 }
 
 /**

@@ -15,12 +15,13 @@ function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): 
   return lazy(async () => ({ default: pick(await load()) }));
 }
 
+const loadChat = () => import("../screens/chat/HomeScreen.tsx");
+const loadProfileGate = () => import("../screens/profile/ProfileGateScreen.tsx");
+const loadShell = () => Promise.all([import("./ShellHost.tsx"), import("../shell/AppShell.tsx")]);
+
 export const appScreens: Screens = {
   splash: SplashScreen,
-  chat: screen(
-    () => import("../screens/chat/HomeScreen.tsx"),
-    (m) => m.HomeScreen,
-  ),
+  chat: screen(loadChat, (m) => m.HomeScreen),
   voice: screen(
     () => import("../screens/voice/VoiceScreen.tsx"),
     (m) => m.VoiceScreen,
@@ -45,10 +46,7 @@ export const appScreens: Screens = {
     () => import("../screens/menu/ChatMenuScreen.tsx"),
     (m) => m.ChatMenuScreen,
   ),
-  session: screen(
-    () => import("../screens/profile/ProfileGateScreen.tsx"),
-    (m) => m.ProfileGateScreen,
-  ),
+  session: screen(loadProfileGate, (m) => m.ProfileGateScreen),
   profileOnboarding: screen(
     () => import("../screens/profile/ProfileOnboardingScreen.tsx"),
     (m) => m.ProfileOnboardingScreen,
@@ -81,12 +79,20 @@ export const appScreens: Screens = {
 
 /** The app shell with its branches' host, loaded like a screen (both at once). */
 export const appShellHost = screen(
-  () => Promise.all([import("./ShellHost.tsx"), import("../shell/AppShell.tsx")]),
+  loadShell,
   ([host, shell]) => host.shellHostWith(shell.AppShell) as ComponentType,
 ) as ComponentType<ShellHostProps>;
 
 // The swipe-back edge of pushed pages.
 loaders.push(() => import("./SwipeBackEdge.tsx"));
+
+/**
+ * Fetches what a signed-in start shows first (the profile gate, then the shell with the chat)
+ * while its session is checked, rather than after, when the other screens' fetch competes.
+ */
+export function preloadSignedInStart(): void {
+  for (const load of [loadProfileGate, loadShell, loadChat]) void load().catch(() => undefined);
+}
 
 /** Fetches every screen's chunk, so later navigation never waits on the network. */
 export function preloadAppScreens(): void {
