@@ -340,6 +340,20 @@ describe("search", () => {
     expect(h.controller().conversationId).toBe(before);
     expect(h.router.location).toBe("/menu");
   });
+
+  // The menu behind it is covered: the browser would take the focus there.
+  it("keeps Tab inside: from its last result round to Back, Shift+Tab back", async () => {
+    await openSearch();
+    await type("leaves");
+    const search = within(screen.getByTestId("menu-search"));
+    const back = search.getByRole("button", { name: "Back" });
+    const last = screen.getAllByTestId("menu-search-result").at(-1)!;
+    last.focus();
+    expect(fireEvent.keyDown(last, { key: "Tab" })).toBe(false);
+    expect(back.ownerDocument.activeElement).toBe(back);
+    expect(fireEvent.keyDown(back, { key: "Tab", shiftKey: true })).toBe(false);
+    expect(last.ownerDocument.activeElement).toBe(last);
+  });
 });
 
 describe("account row", () => {

@@ -6,6 +6,7 @@ import { dsFont } from "../../ds/dsFont.ts";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsStyleSheet } from "../../ds/DsStyleSheet.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { keepTabInside } from "../../ds/keepTabInside.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import type { CachedConversation } from "../../offline/CachedConversation.ts";
 import { matchingConversations, normalizedQuery } from "./conversationSearch.ts";
@@ -22,6 +23,7 @@ export interface ConversationSearchProps {
 export function ConversationSearch({ conversations, onClose }: ConversationSearchProps) {
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => field.current?.focus(), []);
 
   const needle = normalizedQuery(query);
@@ -33,8 +35,17 @@ export function ConversationSearch({ conversations, onClose }: ConversationSearc
       aria-modal="true"
       aria-label={tr("Search Chat")}
       data-testid="menu-search"
+      ref={dialog}
       onKeyDown={(event) => {
         if (event.key === "Escape") onClose(undefined);
+        else if (
+          event.key === "Tab" &&
+          dialog.current &&
+          keepTabInside(dialog.current, event.shiftKey)
+        ) {
+          // The menu behind the search is covered: Tab goes round inside.
+          event.preventDefault();
+        }
       }}
       style={{
         position: "absolute",
