@@ -83,13 +83,7 @@ export function DsPickerSheet<T>({
         if (event.key === "Escape") {
           event.stopPropagation();
           close(undefined);
-        } else if (
-          event.key === "Tab" &&
-          panel.current &&
-          keepTabInside(panel.current, event.shiftKey)
-        ) {
-          event.preventDefault();
-        }
+        } else keepTabInside(event, panel.current);
       }}
     >
       <DsChatStyles />

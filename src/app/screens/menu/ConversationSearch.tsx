@@ -38,14 +38,8 @@ export function ConversationSearch({ conversations, onClose }: ConversationSearc
       ref={dialog}
       onKeyDown={(event) => {
         if (event.key === "Escape") onClose(undefined);
-        else if (
-          event.key === "Tab" &&
-          dialog.current &&
-          keepTabInside(dialog.current, event.shiftKey)
-        ) {
-          // The menu behind the search is covered: Tab goes round inside.
-          event.preventDefault();
-        }
+        // The menu behind the search is covered: Tab goes round inside.
+        else keepTabInside(event, dialog.current);
       }}
       style={{
         position: "absolute",

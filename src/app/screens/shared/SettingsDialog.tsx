@@ -36,12 +36,7 @@ export function SettingsDialog(props: {
       }}
       onKeyDown={(event) => {
         if (event.key === "Escape") props.onDismiss();
-        else if (
-          event.key === "Tab" &&
-          panel.current &&
-          keepTabInside(panel.current, event.shiftKey)
-        )
-          event.preventDefault();
+        else keepTabInside(event, panel.current);
       }}
     >
       <div
