@@ -84,7 +84,8 @@ export class ChatScrollFollower {
 
   /** The conversation changed while an answer is being produced, or its content changed size. */
   conversationChanged(): void {
-    if (this.holdingEnd && !this.following) {
+    // Holding the end and following never overlap: a question or "Jump to latest" ends the hold.
+    if (this.holdingEnd) {
       this.holdEnd();
       return;
     }
@@ -138,15 +139,15 @@ export class ChatScrollFollower {
     if (!this.port.hasPosition()) return;
     const offset = this.port.offset();
     const end = this.port.maxExtent();
-    if (this.placedAtEnd !== undefined && Math.abs(offset - this.placedAtEnd) > 1) {
-      // Moved since it was put at the end (find-in-page, a dragged scrollbar): let it be,
-      // unless the browser only clamped it to a shorter content's end.
-      if (Math.abs(end - offset) > 0.5) {
-        this.holdingEnd = false;
-        return;
-      }
+    const atEnd = Math.abs(end - offset) <= 0.5;
+    // Moved since it was put at the end (find-in-page, a dragged scrollbar): let it be, unless
+    // the browser only clamped it to a shorter content's end.
+    const moved = this.placedAtEnd !== undefined && Math.abs(offset - this.placedAtEnd) > 1;
+    if (moved && !atEnd) {
+      this.holdingEnd = false;
+      return;
     }
-    if (Math.abs(end - offset) > 0.5) this.port.jumpTo(end);
+    if (!atEnd) this.port.jumpTo(end);
     this.placedAtEnd = this.port.offset();
     this.lastTarget = this.placedAtEnd;
   }
