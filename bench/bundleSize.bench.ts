@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 
 import { build } from "vite";
 
+import { splashBudgetKb } from "../scripts/splashBudget.ts";
 import { buildBarePage } from "./barePage.ts";
 import type { BenchModule } from "./harness.ts";
 
@@ -79,8 +80,17 @@ const bench: BenchModule = async (out) => {
       { label: "gzip", value: kb(initialSize.gzip), unit: "KB" },
       { label: "raw", value: kb(initialSize.raw), unit: "KB" },
     );
+    out.compare(
+      `initial JavaScript for the splash route (gzip) vs its ${splashBudgetKb} KB budget`,
+      { label: "initial", value: kb(initialSize.gzip), unit: "KB" },
+      { label: "budget", value: splashBudgetKb, unit: "KB" },
+    );
+    const margin = splashBudgetKb - kb(initialSize.gzip);
     out.note(
-      `${initial.size} initial chunk(s), ${allJs.size} JavaScript chunk(s) in all; goal ≤ 90 KB gzip initial`,
+      `${initial.size} initial chunk(s), ${allJs.size} JavaScript chunk(s) in all; ` +
+        (margin >= 0
+          ? `${margin.toFixed(1)} KB under the budget`
+          : `${(-margin).toFixed(1)} KB OVER the budget (the unit tests fail)`),
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });
