@@ -27,6 +27,17 @@ function pastIdle(page: Page): Promise<void> {
   });
 }
 
+/** When the response for `path` ended, on the page's clock; none if it was never fetched. */
+function arrivedAt(page: Page, path: RegExp): Promise<number | undefined> {
+  return page.evaluate(
+    (source) =>
+      performance
+        .getEntriesByType("resource")
+        .find((entry) => new RegExp(source).test(new URL(entry.name).pathname))?.responseEnd,
+    path.source,
+  );
+}
+
 /** When a request for `path` started, on the page's clock; none if it was never fetched. */
 function fetchedAt(page: Page, path: RegExp): Promise<number | undefined> {
   return page.evaluate(
@@ -42,12 +53,17 @@ function firstContentfulPaint(page: Page): Promise<number | undefined> {
   return page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime);
 }
 
-test("the other screens are fetched after the first paint", async ({ page }) => {
+test("the other screens are fetched after the first paint, a few at a time, sign-in first", async ({
+  page,
+}) => {
   await page.goto("/");
   await expect(page.getByTestId("splash-login")).toBeVisible();
   await pastIdle(page);
   await expect.poll(() => fetchedAt(page, chatScreen)).toBeDefined();
   expect(await fetchedAt(page, chatScreen)).toBeGreaterThan((await firstContentfulPaint(page))!);
+  // A new user's next screens come first; the chat waits until the login screen is in (all
+  // at once, it would queue on the connections beside a screen being opened).
+  expect(await fetchedAt(page, chatScreen)).toBeGreaterThan((await arrivedAt(page, loginScreen))!);
 });
 
 test("with data saving on nothing is fetched ahead, and a screen loads when opened", async ({
