@@ -31,9 +31,9 @@ function pastIdle(page: Page): Promise<void> {
 function arrivedAt(page: Page, path: RegExp): Promise<number | undefined> {
   return page.evaluate(
     (source) =>
-      performance
-        .getEntriesByType("resource")
-        .find((entry) => new RegExp(source).test(new URL(entry.name).pathname))?.responseEnd,
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) =>
+        new RegExp(source).test(new URL(entry.name).pathname),
+      )?.responseEnd,
     path.source,
   );
 }
