@@ -50,6 +50,7 @@ declare global {
       scripts?: string[];
       chatDrawn?: number;
     };
+    __tapProbe?: { tap?: number; drawn?: number };
   }
 }
 
@@ -112,10 +113,11 @@ const tapProbe = (shown: string) => `
 async function timedTap(page: Page, target: string, shown: string): Promise<number> {
   await page.evaluate(tapProbe(shown));
   await page.locator(target).click();
-  await page.waitForFunction("window.__tapProbe?.drawn !== undefined", undefined, {
+  // A function, not a string: the app's content security policy refuses string evaluation.
+  await page.waitForFunction(() => window.__tapProbe?.drawn !== undefined, undefined, {
     timeout: 120_000,
   });
-  return page.evaluate<number>("window.__tapProbe.drawn - window.__tapProbe.tap");
+  return page.evaluate(() => window.__tapProbe!.drawn! - window.__tapProbe!.tap!);
 }
 
 export async function coldStart(
