@@ -144,7 +144,7 @@ export async function coldStart(
   const probe = await page.evaluate(() => window.__coldStart!);
   // The person taps "Log In" once it is shown, while the other screens' fetch may be running.
   const loginOpened = tapLogIn
-    ? await timedTap(page, '[data-testid="splash-login"]', '[data-testid="auth-mobile-chip"]')
+    ? await timedTap(page, '[data-testid="splash-login"]', '[data-testid="auth-tab-mobile"]')
     : undefined;
   await page.close();
   return {
