@@ -26,6 +26,7 @@ export interface BuiltChunk {
 export interface ChunkSize {
   fileName: string;
   gzip: number;
+  raw: number;
   /**
    * The modules with the most code in it, largest first: each one's code as bundled, before
    * minifying, gzipped alone (a ranking, not a share of the chunk's figure).
@@ -36,9 +37,10 @@ export interface ChunkSize {
 export interface SplashScripts {
   chunks: ChunkSize[];
   gzip: number;
+  raw: number;
 }
 
-const gzipLength = (text: string) => gzipSync(text, { level: 9 }).length;
+export const gzipLength = (text: string) => gzipSync(text, { level: 9 }).length;
 
 /** The entries' chunks and every chunk they reach through static imports, in load order. */
 export function splashChunks(chunks: readonly BuiltChunk[]): BuiltChunk[] {
@@ -59,12 +61,14 @@ export function measureSplash(chunks: readonly BuiltChunk[], modulesEach = 8): S
   const sizes = splashChunks(chunks).map((chunk) => ({
     fileName: chunk.fileName,
     gzip: gzipLength(chunk.code),
+    raw: Buffer.byteLength(chunk.code),
     largest: Object.entries(chunk.modules)
       .map(([id, module]) => ({ id, gzip: module.code ? gzipLength(module.code) : 0 }))
       .sort((a, b) => b.gzip - a.gzip)
       .slice(0, modulesEach),
   }));
-  return { chunks: sizes, gzip: sizes.reduce((sum, chunk) => sum + chunk.gzip, 0) };
+  const total = (key: "gzip" | "raw") => sizes.reduce((sum, chunk) => sum + chunk[key], 0);
+  return { chunks: sizes, gzip: total("gzip"), raw: total("raw") };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -88,7 +92,7 @@ export function describeSplash(scripts: SplashScripts, root = ""): string {
   return lines.join("\n");
 }
 
-/** Builds the app as production does, into a scratch folder, and returns its chunks. */
+/** Builds the app as production does, into a scratch folder, and returns its JavaScript files. */
 export async function buildApp(root: string): Promise<BuiltChunk[]> {
   const outDir = mkdtempSync(join(tmpdir(), "sarovi-budget-"));
   let result: Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
@@ -96,11 +100,12 @@ export async function buildApp(root: string): Promise<BuiltChunk[]> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    // Written out, as the build's own plugins expect; the chunks come from the result.
+    // Written out, as the build's own plugins expect; the chunks come from the result. The
+    // config's source maps stay on: their comment line is part of each file a browser fetches.
     result = (await build({
       root,
       logLevel: "silent",
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      build: { outDir, emptyOutDir: true },
     })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
@@ -110,12 +115,16 @@ export async function buildApp(root: string): Promise<BuiltChunk[]> {
   const outputs = Array.isArray(result) ? result : [result];
   return outputs
     .flatMap((output) => output.output)
-    .filter((item): item is Rolldown.OutputChunk => item.type === "chunk")
-    .map((chunk) => ({
-      fileName: chunk.fileName,
-      isEntry: chunk.isEntry,
-      imports: chunk.imports,
-      code: chunk.code,
-      modules: chunk.modules,
-    }));
+    .flatMap((item): BuiltChunk[] => {
+      if (item.type === "chunk") {
+        const { fileName, isEntry, imports, code, modules } = item;
+        return [{ fileName, isEntry, imports, code, modules }];
+      }
+      // Audio worklets are built on their own and come out as files: scripts all the same,
+      // reached by no import.
+      if (!item.fileName.endsWith(".js")) return [];
+      const code =
+        typeof item.source === "string" ? item.source : Buffer.from(item.source).toString();
+      return [{ fileName: item.fileName, isEntry: false, imports: [], code, modules: {} }];
+    });
 }
