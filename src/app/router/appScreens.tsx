@@ -2,17 +2,18 @@
 // is its own chunk, named in a table (screenLoaders.ts) that is fetched beside the first frame
 // (preloadScreenTable). The other screens are fetched in the background once the first screen
 // has painted (preloadAppScreens).
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 
 import { SplashScreen } from "../screens/splash/SplashScreenRoute.tsx";
+import { retryableLazy } from "./retryableLazy.ts";
 import type { Screens } from "./RouterView.tsx";
 import type { LoadedScreen } from "./screenLoaders.ts";
 
 const table = () => import("./screenLoaders.ts");
 
-/** A screen loaded on first use, through the table. */
+/** A screen loaded on first use, through the table (fetched again after a failure). */
 function screen(name: LoadedScreen): ComponentType {
-  return lazy(async () => ({ default: await (await table()).screenLoaders[name]() }));
+  return retryableLazy(async () => (await table()).screenLoaders[name]());
 }
 
 // Every route but the splash's (a route left out here fails to compile).
@@ -40,9 +41,7 @@ export const appScreens: Screens = {
 };
 
 /** The app shell with its branches' host, loaded like a screen (both at once). */
-export const appShellHost = lazy(async () => ({
-  default: await (await table()).loadShellHost(),
-}));
+export const appShellHost = retryableLazy(async () => (await table()).loadShellHost());
 
 /** Fetches the table beside the first frame, so that the first tap waits on one fetch only. */
 export function preloadScreenTable(): void {
