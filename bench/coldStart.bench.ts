@@ -287,13 +287,15 @@ const bench: BenchModule = async (out) => {
     const beforeSignedIn: SignedInTimes[] = [];
     const beforeSigned = beforeServer && (await signedInContext(browser, beforeServer.url));
     for (let i = 0; i < runs; i++) {
-      // From the network: a fresh profile, no worker yet.
-      for (const [url, list] of [
+      // From the network: a fresh profile, no worker yet. Every other round runs the pages in
+      // the opposite order, so a drift of the machine's load within a round favours none.
+      const fromNetwork = [
         [`${appServer.url}/`, appRuns],
         [barePlain, plainRuns],
         [`${barePlain}?entrance`, enteringRuns],
         ...(beforeServer ? ([[`${beforeServer.url}/`, beforeRuns]] as const) : []),
-      ] as const) {
+      ] as const;
+      for (const [url, list] of i % 2 === 0 ? fromNetwork : [...fromNetwork].reverse()) {
         const fresh = await browser.newContext({ serviceWorkers: "block" });
         list.push(
           await coldStart(fresh, url, { tapLogIn: list === appRuns || list === beforeRuns }),
@@ -310,8 +312,15 @@ const bench: BenchModule = async (out) => {
       cached.push((await coldStart(warm, `${appServer.url}/`)).loginShown);
       await warm.close();
 
-      signedIn.push(await signedInStart(signed, appServer.url));
-      if (beforeSigned) beforeSignedIn.push(await signedInStart(beforeSigned, beforeServer!.url));
+      const signedInThis = async () => signedIn.push(await signedInStart(signed, appServer.url));
+      const signedInBefore = async () => {
+        if (beforeSigned) beforeSignedIn.push(await signedInStart(beforeSigned, beforeServer!.url));
+      };
+      for (const start of i % 2 === 0
+        ? [signedInThis, signedInBefore]
+        : [signedInBefore, signedInThis]) {
+        await start();
+      }
     }
     await signed.close();
     await beforeSigned?.close();
