@@ -35,25 +35,33 @@ const loaded = {
   accountBlocked: 0,
 } satisfies Record<LoadedScreen, 0>;
 
+// A signed-in start's first screens are named here, not only in the table: a reload fetches
+// them beside the table, not after it, and draws them without waiting on it (over HTTP/1.1
+// the table waits its turn for a connection behind the start's other files).
+const loadProfileGate = () => import("../screens/profile/ProfileGateScreen.tsx");
+const loadShell = () => Promise.all([import("./ShellHost.tsx"), import("../shell/AppShell.tsx")]);
+const loadChat = () => import("../screens/chat/HomeScreen.tsx");
+
 export const appScreens: Screens = {
   splash: SplashScreen,
   ...Object.fromEntries(Object.keys(loaded).map((name) => [name, screen(name as LoadedScreen)])),
+  session: retryableLazy(() => loadProfileGate().then((m) => m.ProfileGateScreen)),
+  chat: retryableLazy(() => loadChat().then((m) => m.HomeScreen)),
 };
 
 /** The app shell with its branches' host, loaded like a screen (both at once). */
-export const appShellHost = retryableLazy(async () => (await table()).loadShellHost());
+export const appShellHost = retryableLazy(() =>
+  loadShell().then(([host, shell]) => host.shellHostWith(shell.AppShell)),
+);
 
 /** Fetches the table beside the first frame, so that the first tap waits on one fetch only. */
 export function preloadScreenTable(): void {
   void table().catch(() => undefined);
 }
 
-/** See screenLoaders.ts: a signed-in start's first screens, while its session is checked. */
+/** Fetches what a signed-in start shows first (the gate, the shell, the chat) at once. */
 export function preloadSignedInStart(): void {
-  void table().then(
-    (t) => t.preloadSignedInStart(),
-    () => undefined,
-  );
+  for (const load of [loadProfileGate, loadShell, loadChat]) void load().catch(() => undefined);
 }
 
 /** Fetches every screen's chunk, a few at a time, the ones a person reaches first ahead. */

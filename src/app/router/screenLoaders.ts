@@ -1,9 +1,8 @@
 // Every screen's code but the splash's, each its own chunk. This table, with the list of files
 // each screen needs at once, is a chunk of its own too, fetched beside the first frame: the
-// first bundle carries only the route names (see appScreens.tsx).
+// first bundle carries only the route names and a signed-in start's first screens (see
+// appScreens.tsx).
 import type { ComponentType } from "react";
-
-import type { ShellHostProps } from "./ShellHost.tsx";
 
 const loadChat = () => import("../screens/chat/HomeScreen.tsx");
 const loadProfileGate = () => import("../screens/profile/ProfileGateScreen.tsx");
@@ -38,20 +37,8 @@ export const screenLoaders = {
 
 export type LoadedScreen = keyof typeof screenLoaders;
 
-/** The app's shell with its branches' host, loaded like a screen (both at once). */
-export const loadShellHost = (): Promise<ComponentType<ShellHostProps>> =>
-  loadShell().then(([host, shell]) => host.shellHostWith(shell.AppShell));
-
 /** The swipe-back edge of pushed pages. */
 const loadSwipeBack = () => import("./SwipeBackEdge.tsx");
-
-/**
- * Fetches what a signed-in start shows first (the profile gate, then the shell with the chat)
- * while its session is checked, rather than after, when the other screens' fetch competes.
- */
-export function preloadSignedInStart(): void {
-  for (const load of [loadProfileGate, loadShell, loadChat]) void load().catch(() => undefined);
-}
 
 type Load = () => Promise<unknown>;
 
