@@ -37,6 +37,7 @@ const testSupportFiles = [
   "**/*TestKit.ts",
   "**/*TestKit.tsx",
   "src/contract/api/testServer.ts",
+  "src/contract/diagnostics/captureLog.ts",
   "src/app/auth/runBoundaryScenario.ts",
   "**/fixtures/**",
 ];
@@ -93,6 +94,7 @@ export default tseslint.config(
                 "**/*TestKit.ts",
                 "**/*TestKit.tsx",
                 "**/testServer.ts",
+                "**/captureLog.ts",
                 "**/runBoundaryScenario.ts",
                 "**/fixtures/**",
                 "vitest",

@@ -3,8 +3,9 @@
 // PCM whose content matches the file.
 //
 // The fake device and the headless audio output run on separate clocks, so Chromium now and
-// then drops or repeats a 10 ms block between them; the comparison follows the file window by
-// window (100 ms) rather than at one lag.
+// then drops or repeats a 10 ms block between them (many times a second on a loaded machine),
+// and the device starts its file as it opens, a moment before the recording takes samples:
+// the comparison follows the file window by window rather than at one lag.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -60,7 +61,12 @@ test("chunks reaching the controller are 16 kHz PCM matching the spoken file", a
 
 test("without the browser's processing the converted samples are the file's", async ({ page }) => {
   const pcm = await page.evaluate(() => window.audioHarness.recordUnprocessed(3800));
-  const matches = followCorrelation(question.samples, samplesOf(pcm));
+  // Windows of 20 ms: a dropped or repeated block spoils only the window it falls in.
+  const matches = followCorrelation(question.samples, samplesOf(pcm), {
+    window: 320,
+    drift: 480,
+    lostBelow: 0.9,
+  });
   const correlations = matches.map((m) => m.correlation);
   const figure = median(correlations);
   console.log(

@@ -51,22 +51,44 @@ function correlationAt(
 export interface SegmentMatch {
   /** Where the window starts in the reference. */
   readonly at: number;
-  /** How far behind the reference the recording is there, in samples. */
+  /** How far behind the reference the recording is there, in samples (below 0: ahead). */
   readonly lag: number;
   readonly correlation: number;
 }
 
+/** The best match of the reference window at `from` among the recording's lags `lo`..`hi`. */
+function bestLag(
+  reference: Int16Array,
+  from: number,
+  length: number,
+  recorded: Int16Array,
+  lo: number,
+  hi: number,
+): { lag: number; correlation: number } {
+  let best = { lag: lo, correlation: -1 };
+  const first = Math.max(lo, -from);
+  const last = Math.min(hi, recorded.length - length - from);
+  for (let candidate = first; candidate <= last; candidate++) {
+    const correlation = correlationAt(reference, from, length, recorded, from + candidate);
+    if (correlation > best.correlation) best = { lag: candidate, correlation };
+  }
+  return best;
+}
+
 /**
  * Follows the reference through the recording window by window (`window` samples), each window
- * aligned on its own within `drift` samples of the previous one's lag (the first searches
- * 0..`maxLag`). Capture pipelines may drop or repeat a few milliseconds when their clocks
- * disagree; a window-wise match is not thrown off by that. Windows where the reference is
- * nearly silent are skipped.
+ * aligned on its own within `drift` samples of the previous one's lag. A window that matches
+ * worse than `lostBelow` there (and the first one) is looked for within `maxLag` samples either
+ * way: the recording may start after the reference has begun (a fake device plays its file
+ * from the moment it opens), and a starved browser drops or repeats blocks of a few
+ * milliseconds between its capture and audio clocks, often enough under load to move the
+ * recording by more than `drift` between two windows. Windows where the reference is nearly
+ * silent are skipped.
  */
 export function followCorrelation(
   reference: Int16Array,
   recorded: Int16Array,
-  { window = 1600, maxLag = 16_000, drift = 800, silence = 300 } = {},
+  { window = 1600, maxLag = 16_000, drift = 800, lostBelow = 0.5, silence = 300 } = {},
 ): SegmentMatch[] {
   const matches: SegmentMatch[] = [];
   let lag: number | undefined;
@@ -74,12 +96,13 @@ export function followCorrelation(
     let energy = 0;
     for (let i = 0; i < window; i++) energy += reference[at + i] ** 2;
     if (Math.sqrt(energy / window) < silence) continue;
-    const from = lag === undefined ? 0 : Math.max(0, lag - drift);
-    const to = lag === undefined ? maxLag : lag + drift;
-    let best = { lag: from, correlation: -1 };
-    for (let candidate = from; candidate <= to && at + candidate < recorded.length; candidate++) {
-      const correlation = correlationAt(reference, at, window, recorded, at + candidate);
-      if (correlation > best.correlation) best = { lag: candidate, correlation };
+    let best =
+      lag === undefined
+        ? undefined
+        : bestLag(reference, at, window, recorded, lag - drift, lag + drift);
+    if (best === undefined || best.correlation < lostBelow) {
+      const wide = bestLag(reference, at, window, recorded, -maxLag, maxLag);
+      if (best === undefined || wide.correlation > best.correlation) best = wide;
     }
     lag = best.lag;
     matches.push({ at, lag: best.lag, correlation: best.correlation });

@@ -26,6 +26,10 @@ test("two tabs renewing the session at once send one refresh, and both stay sign
   await other.goto("/chat");
   await expect(other.getByTestId("home-screen")).toBeVisible();
 
+  // Both tabs leave the app first: a page still fetching what its start asks for (the recents)
+  // would meet the ended token on its own and renew it, or have its renewal cut off by the
+  // navigation below, before the two tabs open at once.
+  await Promise.all([page.goto("about:blank"), other.goto("about:blank")]);
   const refreshes: string[] = [];
   for (const tab of [page, other]) {
     tab.on("request", (r) => {

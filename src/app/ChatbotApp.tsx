@@ -1,5 +1,13 @@
 // The root application object: router, themes, locale and appearance from the preferences.
-import { type ComponentType, lazy, Suspense, useEffect, useLayoutEffect, useMemo } from "react";
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+} from "react";
 
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { AppDocument } from "../platform/document/types.ts";
@@ -123,6 +131,8 @@ function ThemedApp(props: {
     [background],
   );
 
+  const afterNextFrame = useCallback((task: () => void) => page.afterNextFrame(task), [page]);
+
   useLayoutEffect(() => {
     setAppLocale(locale);
     page.setLanguage(locale);
@@ -145,6 +155,7 @@ function ThemedApp(props: {
         screens={appScreens}
         shellHost={appShellHost}
         fallback={UnknownRouteScreen}
+        afterNextFrame={afterNextFrame}
       />
       <Suspense fallback={null}>
         <AppBars />

@@ -20,7 +20,7 @@ import { useDsReducedMotion } from "../ds/DsPlatform.tsx";
 import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
-import { useScreenFocus } from "./screenFocus.ts";
+import { type AfterNextFrame, useScreenFocus } from "./screenFocus.ts";
 import type { ShellHostProps } from "./ShellHost.tsx";
 
 // Only pushed pages have it, and the splash is none: its code comes with the later screens.
@@ -71,6 +71,8 @@ export interface RouterViewProps {
   /** Draws a shell page: the frame with its two branches (see `ShellHost.tsx`). */
   shellHost: ComponentType<ShellHostProps>;
   fallback: ComponentType;
+  /** The page's frame timing (`AppDocument.afterNextFrame`), for where the focus lands. */
+  afterNextFrame: AfterNextFrame;
 }
 
 interface Motion {
@@ -126,7 +128,8 @@ interface Shown {
   leaving: boolean;
 }
 
-export function RouterView({ router, screens, shellHost: ShellHost, fallback }: RouterViewProps) {
+export function RouterView(props: RouterViewProps) {
+  const { router, screens, shellHost: ShellHost, fallback, afterNextFrame } = props;
   const state = useRouterState(router);
   const reducedMotion = useDsReducedMotion();
   const [leaving, setLeaving] = useState<PageEntry[]>([]);
@@ -170,6 +173,7 @@ export function RouterView({ router, screens, shellHost: ShellHost, fallback }: 
                     : undefined
                 }
                 reducedMotion={reducedMotion}
+                afterNextFrame={afterNextFrame}
                 onLeft={() => setLeaving((current) => current.filter((e) => e !== entry))}
               >
                 {/* A screen that throws while drawing shows a way on, never a blank page. */}
@@ -178,7 +182,12 @@ export function RouterView({ router, screens, shellHost: ShellHost, fallback }: 
                 >
                   {isShell ? (
                     <Suspense fallback={null}>
-                      <ShellHost state={state} router={router} screens={screens} />
+                      <ShellHost
+                        state={state}
+                        router={router}
+                        screens={screens}
+                        afterNextFrame={afterNextFrame}
+                      />
                     </Suspense>
                   ) : (
                     <Suspense fallback={null}>
@@ -230,6 +239,7 @@ function Page(props: {
   /** Pops this page by an edge swipe (push pages on top only). */
   onSwipeBack?: () => void;
   reducedMotion: boolean;
+  afterNextFrame: AfterNextFrame;
   onLeft: () => void;
   children: ReactNode;
 }) {
@@ -242,12 +252,13 @@ function Page(props: {
     coverDelayMs,
     onSwipeBack,
     reducedMotion,
+    afterNextFrame,
     onLeft,
     children,
   } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [concealed, setConcealed] = useState(hidden);
-  const onFocus = useScreenFocus(ref, top);
+  const onFocus = useScreenFocus(ref, top, { afterNextFrame });
   const onLeftRef = useRef(onLeft);
   onLeftRef.current = onLeft;
 

@@ -3,22 +3,22 @@ import { act, cleanup, render } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
 import { focusFirstAttribute, useScreenFocus } from "./screenFocus.ts";
 
 afterEach(cleanup);
 
-/** A frame drawn, then a task after it. */
-const afterAFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 /** A screen whose heading is its landing until `replace` puts other content in its place. */
 function screenWithHeading() {
+  const frames = new MemoryDocument();
   let replace = () => {};
   function Screen() {
     const root = useRef<HTMLDivElement>(null);
     const [greeting, setGreeting] = useState(true);
     replace = () => setGreeting(false);
-    const onFocus = useScreenFocus(root, true);
+    const onFocus = useScreenFocus(root, true, {
+      afterNextFrame: (task) => frames.afterNextFrame(task),
+    });
     return (
       <div ref={root} onFocus={onFocus}>
         {greeting ? <h1>Hello</h1> : <p>The conversation</p>}
@@ -30,18 +30,22 @@ function screenWithHeading() {
   const page = view.container.ownerDocument;
   const bodyFocused: number[] = [];
   page.body.addEventListener("focus", () => bodyFocused.push(bodyFocused.length));
-  return { view, page, bodyFocused, replace: () => act(() => replace()) };
+  // The landing's watcher reacts in a microtask of the mutation.
+  const replaceNow = async () => {
+    act(() => replace());
+    await Promise.resolve();
+  };
+  return { view, page, bodyFocused, frames, replace: replaceNow };
 }
 
 describe("useScreenFocus", () => {
   it("lands on the heading; when it goes, the page's start takes the focus after the frame", async () => {
     const s = screenWithHeading();
     expect(s.page.activeElement?.tagName).toBe("H1");
-    s.replace();
-    await Promise.resolve();
+    await s.replace();
     // Not in the task that redrew the screen, where it would force style and layout.
     expect(s.bodyFocused).toEqual([]);
-    await afterAFrame();
+    s.frames.flushFrame();
     expect(s.bodyFocused).toHaveLength(1);
     expect(s.page.activeElement).toBe(s.page.body);
     expect(s.page.body.hasAttribute("tabindex")).toBe(false);
@@ -49,12 +53,25 @@ describe("useScreenFocus", () => {
 
   it("leaves the focus where the user put it before that frame", async () => {
     const s = screenWithHeading();
-    s.replace();
+    await s.replace();
     const field = s.view.getByRole("textbox", { name: "Ask" });
     field.focus();
-    await afterAFrame();
+    s.frames.flushFrame();
     expect(s.bodyFocused).toEqual([]);
     expect(s.page.activeElement).toBe(field);
+  });
+
+  it("a screen gone before that frame moves no focus", async () => {
+    const s = screenWithHeading();
+    await s.replace();
+    const outside = s.page.createElement("button");
+    s.page.body.append(outside);
+    s.view.unmount();
+    outside.focus();
+    outside.blur();
+    s.frames.flushFrame();
+    expect(s.bodyFocused).toEqual([]);
+    outside.remove();
   });
 
   // A shell branch sits below the shell's top bar: a region landing gives way to the page's
@@ -65,7 +82,10 @@ describe("useScreenFocus", () => {
   ])("a branch with $screen lands on $focused", ({ marked, focused }) => {
     function Branch() {
       const root = useRef<HTMLDivElement>(null);
-      const onFocus = useScreenFocus(root, true, { topBarOutside: true });
+      const onFocus = useScreenFocus(root, true, {
+        afterNextFrame: (task) => new MemoryDocument().afterNextFrame(task),
+        topBarOutside: true,
+      });
       return (
         <div ref={root} onFocus={onFocus}>
           <main aria-label="Voice">

@@ -63,25 +63,12 @@ function focusPageStart(page: Document): void {
 }
 
 /**
- * Runs `task` in a task of its own once the next frame is drawn. Moving the focus makes the
- * browser bring style and layout up to date at once: in the task that has just redrawn the
- * screen (a tap that asks the first question), that is the frame's own work, pulled forward.
+ * Runs `task` in a task of its own once the next frame is drawn, and returns its cancel (the
+ * page's `AppDocument.afterNextFrame`). Moving the focus makes the browser bring style and
+ * layout up to date at once: in the task that has just redrawn the screen (a tap that asks the
+ * first question), that is the frame's own work, pulled forward.
  */
-function afterNextFrame(page: Document, task: () => void): () => void {
-  const view = page.defaultView;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (!view || typeof view.requestAnimationFrame !== "function") {
-    timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = view.requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    view.cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
+export type AfterNextFrame = (task: () => void) => () => void;
 
 /**
  * Calls `vanished` when `landing` leaves the page while it still holds the focus (the chat's
@@ -90,7 +77,12 @@ function afterNextFrame(page: Document, task: () => void): () => void {
  * middle of the screen. It is called after the next frame, unless something has taken the
  * focus by then.
  */
-function watchLanding(root: HTMLElement, landing: HTMLElement, vanished: () => void): () => void {
+function watchLanding(
+  root: HTMLElement,
+  landing: HTMLElement,
+  afterNextFrame: AfterNextFrame,
+  vanished: () => void,
+): () => void {
   const page = root.ownerDocument;
   let cancelLater = () => {};
   const observer = new MutationObserver(() => {
@@ -98,7 +90,7 @@ function watchLanding(root: HTMLElement, landing: HTMLElement, vanished: () => v
     if (current !== landing && current !== null && current !== page.body) observer.disconnect();
     else if (!landing.isConnected) {
       observer.disconnect();
-      cancelLater = afterNextFrame(page, () => {
+      cancelLater = afterNextFrame(() => {
         const now = page.activeElement;
         if (now === null || now === page.body) vanished();
       });
@@ -125,6 +117,7 @@ function controlBefore(root: HTMLElement, landing: HTMLElement): boolean {
 }
 
 export interface ScreenFocusOptions {
+  afterNextFrame: AfterNextFrame;
   /**
    * Set for a screen whose top bar lies outside `root`, before it (a branch of the shell). Where
    * the focus would land on the screen's region below a top bar (outside `root` or inside it),
@@ -142,9 +135,12 @@ export interface ScreenFocusOptions {
 export function useScreenFocus(
   root: RefObject<HTMLElement | null>,
   active: boolean,
-  { topBarOutside = false }: ScreenFocusOptions = {},
+  { afterNextFrame, topBarOutside = false }: ScreenFocusOptions,
 ): (event: FocusEvent<HTMLElement>) => void {
   const lastFocused = useRef<HTMLElement | null>(null);
+  // The latest one, read when it is needed: a new function from a caller moves no focus.
+  const frames = useRef(afterNextFrame);
+  frames.current = afterNextFrame;
   useEffect(() => {
     const element = root.current;
     if (!element || !active) return;
@@ -170,9 +166,14 @@ export function useScreenFocus(
       }
       land(landing);
       if (page.activeElement === landing && typeof MutationObserver !== "undefined")
-        stopWatching = watchLanding(element, landing, () => {
-          if (topBarOutside || !place()) focusPageStart(page);
-        });
+        stopWatching = watchLanding(
+          element,
+          landing,
+          (task) => frames.current(task),
+          () => {
+            if (topBarOutside || !place()) focusPageStart(page);
+          },
+        );
       return true;
     };
     if (place() || typeof MutationObserver === "undefined") return () => stopWatching();

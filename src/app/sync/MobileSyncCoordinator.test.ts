@@ -62,13 +62,15 @@ class ManualBackend {
     this.calls.push("updatePreferences");
     return Promise.reject(new Error("not expected"));
   };
-  conversations = () => {
-    this.calls.push("conversations");
-    return Promise.resolve(
+  conversationsAnswer = () =>
+    Promise.resolve(
       new MobileConversationPage([
         new MobileConversationSummary("c1", "From the cloud", new Date("2026-12-01T10:00:00Z")),
       ]),
     );
+  conversations = () => {
+    this.calls.push("conversations");
+    return this.conversationsAnswer();
   };
 }
 
@@ -171,6 +173,42 @@ describe("when passes run", () => {
     connectivity.set(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.calls.filter((c) => c === "me")).toHaveLength(2);
+  });
+
+  // The running pass may have tried its steps before the return (an upload refused, an edit
+  // that failed offline): joining it would leave them for the period's next pass.
+  it("returns while a pass is under way run one more pass once it ends", async () => {
+    await store.stageProfilePhoto(new Uint8Array([1, 2, 3]), "image/png", "ab".repeat(32));
+    const uploaded = MobileProfile.fromJson({
+      ...profileOf("A").toJson(),
+      profile: { firstName: "Asha", photoUrl: "https://cdn.example/p.png" },
+    });
+    const uploadPhoto = vi
+      .fn<ProfilePhotoUploader["uploadPhoto"]>()
+      .mockRejectedValueOnce(new Error("refused"))
+      .mockResolvedValue(uploaded);
+    const held = deferred<MobileConversationPage>();
+    backend.conversationsAnswer = () => held.promise;
+    const sync = coordinator({ uploadPhoto });
+    sync.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    expect(uploadPhoto).toHaveBeenCalledTimes(1);
+
+    lifecycle.set("hidden");
+    lifecycle.set("resumed");
+    connectivity.set(false);
+    connectivity.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Passes never overlap: the next one waits for the held one.
+    expect(backend.calls).toEqual(["me", "conversations"]);
+    backend.conversationsAnswer = () => Promise.resolve(new MobileConversationPage([]));
+    held.resolve(new MobileConversationPage([]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.calls).toEqual(["me", "conversations", "me", "conversations"]);
+    expect(uploadPhoto).toHaveBeenCalledTimes(2);
+    expect(await store.readPendingProfilePhoto()).toBeUndefined();
+    sync.stop();
   });
 
   it("a stopped coordinator ignores the lifecycle and syncNow still runs one pass", async () => {

@@ -128,12 +128,18 @@ export function profileUpdateOf(
   return update;
 }
 
+interface InFlightPass {
+  readonly generation: number;
+  begun: boolean;
+  done: Promise<void>;
+}
+
 export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   private _started = false;
   private _generation = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  /** The running pass and the generation it was started with. */
-  private _inFlight: { readonly generation: number; readonly done: Promise<void> } | undefined;
+  /** The latest pass asked for: its generation, whether its steps have begun, its end. */
+  private _inFlight: InFlightPass | undefined;
   private _unsubscribe: (() => void) | undefined;
   private _unsubscribeOnline: (() => void) | undefined;
   private readonly intervalMs: number;
@@ -172,19 +178,37 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
   }
 
   syncNow(): Promise<void> {
-    const generation = this._generation;
     const running = this._inFlight;
-    if (running?.generation === generation) return running.done;
+    if (running?.generation === this._generation) return running.done;
     // A pass of an older generation ends at its next check, so it cannot answer this call:
     // a fresh pass follows it (passes never overlap).
-    const pass = running
-      ? running.done.then(() => this._synchronizePass(generation))
-      : this._synchronizePass(generation);
-    const done = pass.finally(() => {
-      if (this._inFlight?.done === done) this._inFlight = undefined;
+    return this.passAfter(running);
+  }
+
+  /**
+   * A pass whose steps all begin from now on. A running pass may have tried its steps before
+   * the app came back to the foreground or to the network (an upload refused, an edit that
+   * failed offline): joining it would leave them for the period's next pass, so one more pass
+   * follows it. A pass that has not begun yet is joined.
+   */
+  private syncFresh(): Promise<void> {
+    const running = this._inFlight;
+    if (running?.generation === this._generation && !running.begun) return running.done;
+    return this.passAfter(running);
+  }
+
+  private passAfter(running: InFlightPass | undefined): Promise<void> {
+    const generation = this._generation;
+    const pass: InFlightPass = { generation, begun: false, done: Promise.resolve() };
+    const run = () => {
+      pass.begun = true;
+      return this._synchronizePass(generation);
+    };
+    pass.done = (running ? running.done.then(run) : run()).finally(() => {
+      if (this._inFlight === pass) this._inFlight = undefined;
     });
-    this._inFlight = { generation, done };
-    return done;
+    this._inFlight = pass;
+    return pass.done;
   }
 
   private onLifecycle(state: AppLifecycleState): void {
@@ -194,7 +218,7 @@ export class MobileSyncCoordinator implements SyncCoordinatorHandle {
 
   private resume(): void {
     if (!this._started) return;
-    void this.syncNow();
+    void this.syncFresh();
     this.cancelTimer();
     this._timer = setInterval(() => void this.syncNow(), this.intervalMs);
   }

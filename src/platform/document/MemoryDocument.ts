@@ -17,8 +17,15 @@ export class MemoryDocument implements AppDocument {
   setSystemBars(style: { brightness: "light" | "dark"; background: string }): void {
     this.systemBars = style;
   }
-  afterNextFrame(callback: () => void): void {
-    this.frames.push(callback);
+  afterNextFrame(callback: () => void): () => void {
+    // Also a callback cancelled by another one of the same frame stays unrun, as in a browser.
+    let cancelled = false;
+    this.frames.push(() => {
+      if (!cancelled) callback();
+    });
+    return () => {
+      cancelled = true;
+    };
   }
   /** Plays one frame: runs every callback waiting for it. */
   flushFrame(): void {

@@ -29,7 +29,14 @@ export const browserDocument = {
     document.documentElement.style.colorScheme = brightness;
   },
   afterNextFrame(callback) {
-    requestAnimationFrame(() => setTimeout(callback, 0));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(callback, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   },
   debugPrint(message, stack) {
     console.debug(stack ? `${message}\n${stack}` : message);

@@ -5,8 +5,11 @@ export interface AppDocument {
   setLanguage(tag: string): void;
   /** The status and navigation bar style: transparent bars with icons light or dark. */
   setSystemBars(style: { brightness: "light" | "dark"; background: string }): void;
-  /** Calls back after the next frame has been painted. */
-  afterNextFrame(callback: () => void): void;
+  /**
+   * Calls back in a task of its own once the next frame has been painted. Returns a cancel: a
+   * callback cancelled before it runs never runs.
+   */
+  afterNextFrame(callback: () => void): () => void;
   /** Writes to the debug console. */
   debugPrint(message: string, stack?: string): void;
 }
