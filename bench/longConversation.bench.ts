@@ -22,6 +22,8 @@ import type { Browser, CDPSession } from "playwright-core";
 
 import { answerWords, corpusPages, withChatPages } from "./chatBenchPage.ts";
 import type { BenchModule } from "./harness.ts";
+import { machineLoadThreads, withMachineLoad } from "./machineLoad.ts";
+import { type MainThreadTask, mainThreadTasks, taskTraceCategories } from "./mainThreadTasks.ts";
 import type { ChatBench, LongTask } from "./pages/chatStreamPage.tsx";
 
 const answers = 10;
@@ -34,6 +36,8 @@ const ordinaryRuns = Number(process.env.BENCH_RUNS ?? 3);
 const rounds = 4;
 /** How long the ordinary conversations' reader looks at the greeting before the first question. */
 const readingMs = 2_000;
+/** A task this long is near the 50 ms line: a phone a little busier would take it over. */
+const nearMs = 30;
 
 // BENCH_PARTS=long or BENCH_PARTS=ordinary runs only that half (default: both).
 const parts = new Set((process.env.BENCH_PARTS ?? "long,ordinary").split(","));
@@ -65,6 +69,8 @@ interface ConversationFigures {
   /** The long tasks from opening the page to the chat screen shown. */
   startUpLongTasks: LongTask[];
   perAnswer: AnswerFigures[];
+  /** Every main-thread task from the chat screen shown to the last answer settled. */
+  tasks?: MainThreadTask[];
 }
 
 /** One chat page open in the browser, measured through its counters. */
@@ -74,7 +80,8 @@ interface ChatPage {
   /** JS heap once garbage is collected, in bytes. */
   heap(): Promise<number>;
   takeLongTasks(): Promise<LongTask[]>;
-  startTrace(): Promise<void>;
+  /** Records a trace: a full one, or with `taskTraceCategories` for the tasks only. */
+  startTrace(categories?: readonly string[]): Promise<void>;
   stopTrace(): Promise<string>;
   close(): Promise<void>;
 }
@@ -97,8 +104,12 @@ async function openChat(
     const { metrics } = await cdp.send("Performance.getMetrics");
     return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
   };
+  const mark = (name: string) => page.evaluate((n) => void performance.mark(n), name);
   const heap = async () => {
+    // Marked, so that a trace of the tasks can leave the forced collection out.
+    await mark("bench:gc");
     await cdp.send("HeapProfiler.collectGarbage");
+    await mark("bench:gc-done");
     return (await metrics()).JSHeapUsedSize;
   };
   const takeLongTasks = () =>
@@ -128,7 +139,7 @@ async function openChat(
     },
     heap,
     takeLongTasks,
-    startTrace: () => startTrace(cdp),
+    startTrace: (categories) => startTrace(cdp, categories),
     stopTrace: () => stopTrace(cdp),
     close: () => page.close(),
   };
@@ -156,7 +167,10 @@ async function converse(
     const heapEmpty = await chat.heap();
     // The page's loading, up to the chat screen shown, is not part of the conversation.
     const startUpLongTasks = await chat.takeLongTasks();
+    // The one traced conversation has the full trace; the others record their tasks.
+    const tasksOnly = traceTo === undefined && readingMs !== undefined;
     if (traceTo !== undefined) await chat.startTrace();
+    else if (tasksOnly) await chat.startTrace(taskTraceCategories);
     // What the page does while the greeting is read counts with the first answer.
     if (readingMs !== undefined) await new Promise((done) => setTimeout(done, readingMs));
     const perAnswer: AnswerFigures[] = [];
@@ -165,7 +179,8 @@ async function converse(
       perAnswer.push(await chat.answer(words));
     }
     if (traceTo !== undefined) writeFileSync(traceTo, await chat.stopTrace());
-    return { heapEmpty, startUpLongTasks, perAnswer };
+    const tasks = tasksOnly ? mainThreadTasks(await chat.stopTrace()) : undefined;
+    return { heapEmpty, startUpLongTasks, perAnswer, ...(tasks ? { tasks } : {}) };
   } finally {
     await chat.close();
   }
@@ -250,10 +265,13 @@ const traceCategories = [
   "disabled-by-default-v8.cpu_profiler",
 ];
 
-async function startTrace(cdp: CDPSession): Promise<void> {
+async function startTrace(
+  cdp: CDPSession,
+  categories: readonly string[] = traceCategories,
+): Promise<void> {
   await cdp.send("Tracing.start", {
     transferMode: "ReturnAsStream",
-    traceConfig: { includedCategories: traceCategories },
+    traceConfig: { includedCategories: [...categories] },
   });
 }
 
@@ -447,6 +465,69 @@ const bench: BenchModule = async (out) => {
     );
   }
 
+  /**
+   * What every task of the conversations shows, read from their traces: the longest task, how
+   * many came near 50 ms, and the taps' own tasks (the page's first question, and the later).
+   */
+  function taskFigures(
+    subjectRuns: ConversationFigures[],
+    naiveRuns: ConversationFigures[],
+    beforeRuns: ConversationFigures[] | undefined,
+  ) {
+    const tasksOf = (f: ConversationFigures) => f.tasks ?? [];
+    const longest = (f: ConversationFigures) => Math.max(0, ...tasksOf(f).map((t) => t.ms));
+    const near = (f: ConversationFigures) => tasksOf(f).filter((t) => t.ms > nearMs).length;
+    const over = (f: ConversationFigures) => tasksOf(f).filter((t) => t.ms > 50).length;
+    const tap = (f: ConversationFigures, which: (n: number) => boolean) =>
+      tasksOf(f).filter((t) => t.tap !== undefined && which(t.tap));
+    const firstTap = (f: ConversationFigures) =>
+      Math.max(0, ...tap(f, (n) => n === 1).map((t) => t.ms));
+    const laterTaps = (f: ConversationFigures) => {
+      const ms = tap(f, (n) => n > 1).map((t) => t.ms);
+      return ms.length === 0 ? 0 : median(ms);
+    };
+    const medianOf = (runs: ConversationFigures[], figure: (f: ConversationFigures) => number) =>
+      median(runs.map(figure));
+    const each = (runs: ConversationFigures[], figure: (f: ConversationFigures) => number) =>
+      runs.map((f) => figure(f).toFixed(0)).join(", ");
+    const figures: [string, (f: ConversationFigures) => number, string][] = [
+      ["longest task over the ten, from their traces", longest, "ms"],
+      [`tasks over ${nearMs} ms over the ten`, near, ""],
+      ["tasks over 50 ms over the ten, from their traces", over, ""],
+      ["the page's first tap (its task: the question asked and shown)", firstTap, "ms"],
+      ["a later tap's task (median of the nine)", laterTaps, "ms"],
+    ];
+    const runsOf = [
+      ["naive", naiveRuns],
+      ...(beforeRuns === undefined ? [] : [["BENCH_BEFORE", beforeRuns]]),
+    ] as [string, ConversationFigures[]][];
+    for (const [title, figure, unit] of figures) {
+      for (const [label, peerRuns] of runsOf) {
+        out.compare(
+          `${title}, this build vs ${label} (median)`,
+          { label: "this", value: medianOf(subjectRuns, figure), unit },
+          { label, value: medianOf(peerRuns, figure), unit },
+        );
+      }
+      out.note(
+        `  each run: this ${each(subjectRuns, figure)}` +
+          runsOf.map(([label, runs]) => `; ${label} ${each(runs, figure)}`).join(""),
+      );
+    }
+    const nearBySteps = (runs: ConversationFigures[]) => {
+      const steps = new Map<string, number[]>();
+      for (const task of runs.flatMap(tasksOf).filter((t) => t.ms > nearMs)) {
+        const step = task.tap === undefined ? task.after : `tap #${task.tap}`;
+        steps.set(step, [...(steps.get(step) ?? []), Math.round(task.ms)]);
+      }
+      return [...steps].map(([step, ms]) => `${step} ${ms.join("/")}`).join("; ") || "none";
+    };
+    out.note(`this build's tasks over ${nearMs} ms, by step: ${nearBySteps(subjectRuns)}`);
+    if (beforeRuns !== undefined) {
+      out.note(`BENCH_BEFORE's tasks over ${nearMs} ms, by step: ${nearBySteps(beforeRuns)}`);
+    }
+  }
+
   async function ordinaryPart(
     browser: Browser,
     subject: string,
@@ -463,13 +544,21 @@ const bench: BenchModule = async (out) => {
     const subjectRuns: ConversationFigures[] = [];
     const naiveRuns: ConversationFigures[] = [];
     const beforeRuns: ConversationFigures[] = [];
-    for (let run = 0; run < ordinaryRuns; run++) {
-      subjectRuns.push(await converse(browser, subject, ordinary, 4, { readingMs }));
-      if (before !== undefined) {
-        beforeRuns.push(await converse(browser, before, ordinary, 4, { readingMs }));
+    const load = machineLoadThreads();
+    const m = machine();
+    await withMachineLoad(load, async () => {
+      for (let run = 0; run < ordinaryRuns; run++) {
+        subjectRuns.push(await converse(browser, subject, ordinary, 4, { readingMs }));
+        if (before !== undefined) {
+          beforeRuns.push(await converse(browser, before, ordinary, 4, { readingMs }));
+        }
+        naiveRuns.push(await converse(browser, naive, ordinary, 4, { readingMs }));
       }
-      naiveRuns.push(await converse(browser, naive, ordinary, 4, { readingMs }));
-    }
+    });
+    out.note(
+      `machine while they ran: ${m.note()}` +
+        (load > 0 ? `, with BENCH_LOAD's ${load} spinning threads beside them` : ""),
+    );
     // Tracing slows the page, so the traced conversation is one more, not one of the measured.
     if (traceFile !== undefined) {
       const traced = await converse(browser, subject, ordinary, 4, {
@@ -512,6 +601,7 @@ const bench: BenchModule = async (out) => {
         { label: "before", value: medianOf(beforeRuns, longestTask), unit: "ms" },
       );
     }
+    taskFigures(subjectRuns, naiveRuns, before === undefined ? undefined : beforeRuns);
     const startUp = subjectRuns.map((f) => f.startUpLongTasks.map((t) => Math.round(t.ms)));
     out.note(
       `not counted, the page's loading up to the chat screen shown: ` +

@@ -336,3 +336,31 @@ test("keyboard only: the form in order, a district found by typing, saved with E
   await expect(page.getByTestId("profile-row-district")).toHaveText("DistrictPatna");
   expect((await remoteProfile(page, mobileNumber))["districtId"]).toBe("IN-BR-patna");
 });
+
+// The message is drawn under the last field, the Save button is in the top bar and the photo at
+// the top: with the form scrolled up it must still come into sight.
+for (const c of [
+  { field: "profile-edit-first-name", value: "", message: "First name is required." },
+  {
+    field: "profile-edit-pincode",
+    value: "012345",
+    message: "Enter a valid six-digit Indian PIN code.",
+  },
+]) {
+  test(`a save refused with "${c.message}" brings the message into sight`, async ({
+    page,
+    request,
+  }) => {
+    await signInToChat(page, request);
+    await openProfileEdit(page);
+    await page.getByTestId(c.field).fill(c.value);
+    await page.getByTestId("profile-edit-form").evaluate((form) => (form.scrollTop = 0));
+    const message = page.getByTestId("profile-edit-error");
+    await expect(message).not.toBeInViewport();
+
+    await page.getByTestId("profile-edit-save").click();
+    await expect(message).toHaveText(c.message);
+    await expect(message).toBeInViewport();
+    await expect(page).toHaveURL(/\/profile\/edit$/);
+  });
+}

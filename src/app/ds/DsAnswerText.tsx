@@ -11,13 +11,15 @@ export interface DsAnswerTextProps {
   urlLauncher?: UrlLauncher;
   /** The text already changes at most once per frame: each is typeset at once. */
   textPaced?: boolean;
+  /** The answer is still streaming: with `textPaced`, its next text may be typeset ahead. */
+  growing?: boolean;
 }
 
 /**
  * The answer typeset from its Markdown at base size 20 and line height 1.55. An answer that
  * cannot be typeset is shown as the plain text it is, and the rest of the screen goes on.
  */
-export function DsAnswerText({ text, urlLauncher, textPaced }: DsAnswerTextProps) {
+export function DsAnswerText({ text, urlLauncher, textPaced, growing }: DsAnswerTextProps) {
   return (
     <DsErrorBoundary fallback={() => <DsPlainText text={text} />}>
       <TypesetMarkdown
@@ -26,6 +28,7 @@ export function DsAnswerText({ text, urlLauncher, textPaced }: DsAnswerTextProps
         lineHeight={1.55}
         urlLauncher={urlLauncher}
         textPaced={textPaced}
+        growing={growing}
       />
     </DsErrorBoundary>
   );

@@ -108,7 +108,12 @@ export function DsAssistantMessage(props: DsAssistantMessageProps) {
           data-testid="assistant-body"
           style={{ marginTop: 10, minWidth: 0 }}
         >
-          <DsAnswerText text={text} urlLauncher={props.urlLauncher} textPaced={props.textPaced} />
+          <DsAnswerText
+            text={text}
+            urlLauncher={props.urlLauncher}
+            textPaced={props.textPaced}
+            growing={streaming}
+          />
           {streaming ? (
             <span
               aria-hidden="true"

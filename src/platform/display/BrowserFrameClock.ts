@@ -33,6 +33,16 @@ export class BrowserFrameClock implements FrameClock {
       cancelAnimationFrame(handle);
     };
   }
+
+  afterTask(callback: () => void): () => void {
+    let cancelled = false;
+    this.tasks.post(() => {
+      if (!cancelled) callback();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }
 }
 
 /**

@@ -45,7 +45,7 @@ describe("BrowserFrameClock.afterFrame", () => {
   });
 
   it.each([
-    ["before the frame", false],
+    ["queued first", false],
     ["between the frame and its task", true],
   ])("does not call back when cancelled %s", async (_, afterTheFrame) => {
     const frames = fakeAnimationFrames();
@@ -95,5 +95,48 @@ describe("ManualFrameClock.afterFrame", () => {
     expect(clock.activeCount).toBe(0);
     clock.frame();
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe("afterTask", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("BrowserFrameClock calls back in a later task, in order, and not once cancelled", async () => {
+    const clock = new BrowserFrameClock();
+    const calls: string[] = [];
+    clock.afterTask(() => calls.push("first"));
+    const cancel = clock.afterTask(() => calls.push("cancelled"));
+    clock.afterTask(() => calls.push("second"));
+    cancel();
+    await Promise.resolve();
+    // Not a microtask of the one that asked.
+    expect(calls).toEqual([]);
+    await nextTask();
+    expect(calls).toEqual(["first", "second"]);
+  });
+
+  it("ManualFrameClock runs waiting tasks around a frame, and those they queue", () => {
+    const clock = new ManualFrameClock();
+    const calls: string[] = [];
+    clock.afterTask(() => calls.push("queued first"));
+    clock.afterFrame(() => {
+      calls.push("after the frame");
+      clock.afterTask(() => {
+        calls.push("task after it");
+        clock.afterTask(() => calls.push("and the one it queued"));
+      });
+    });
+    clock.afterTask(() => calls.push("cancelled"))();
+    clock.frameAlone();
+    expect(calls).toEqual(["after the frame"]);
+    expect(clock.tasksWaiting).toBe(2);
+    clock.frame();
+    expect(calls).toEqual([
+      "after the frame",
+      "queued first",
+      "task after it",
+      "and the one it queued",
+    ]);
+    expect(clock.activeCount).toBe(0);
   });
 });

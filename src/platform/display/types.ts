@@ -23,4 +23,10 @@ export interface FrameClock {
    * and its work does not lengthen the frame's own task (style, layout and paint).
    */
   afterFrame(callback: () => void): () => void;
+  /**
+   * Calls `callback` once, in a task of its own after those already queued, unless the
+   * returned cancel function is called first: one piece of work split in two, so that neither
+   * task holds the main thread long on a slow phone.
+   */
+  afterTask(callback: () => void): () => void;
 }

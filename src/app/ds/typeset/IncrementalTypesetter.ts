@@ -51,6 +51,11 @@ export class IncrementalTypesetter {
     return this.document;
   }
 
+  /** True when `text` is longer than the last text typeset and begins with it. */
+  continuedBy(text: string): boolean {
+    return text.length > this.raw.length && text.startsWith(this.raw);
+  }
+
   /**
    * Typesets `text` and returns a document equal to `typesetDocument(text)`, in which every
    * block that did not change is the very object of the previous document.

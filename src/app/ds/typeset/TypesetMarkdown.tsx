@@ -6,6 +6,7 @@ import { localizedMemo } from "../../l10n/localizedMemo.ts";
 import { useDsPlatform } from "../DsPlatform.tsx";
 import { ds } from "../dsTokens.ts";
 import { IncrementalTypesetter } from "./IncrementalTypesetter.ts";
+import { useTypesetAhead } from "./typesetAhead.ts";
 import { TypesetLinkTaps } from "./TypesetLinkTaps.ts";
 import {
   _TypesetRenderer,
@@ -30,6 +31,11 @@ export interface TypesetMarkdownProps extends Partial<TypesetConstants> {
    * rather than on the next frame.
    */
   textPaced?: boolean;
+  /**
+   * The text is still growing (a streaming answer): with `textPaced`, its next text may be
+   * typeset ahead of the render, through `typesetAhead`.
+   */
+  growing?: boolean;
 }
 
 /**
@@ -46,6 +52,7 @@ export function TypesetMarkdown({
   scale = typesetDefaults.scale,
   style,
   textPaced = false,
+  growing = false,
 }: TypesetMarkdownProps) {
   const { frames } = useDsPlatform();
   const shown = useFrameCoalesced(text, frames, !textPaced);
@@ -54,6 +61,7 @@ export function TypesetMarkdown({
   // a render React throws away leaves nothing wrong behind. It answers the same text again at
   // once; not memoised, so no hook keeps an earlier snapshot's text or document.
   const blocks = typesetter.update(shown).blocks;
+  useTypesetAhead(typesetter, textPaced && growing);
 
   const [links] = useState(() => new TypesetLinkTaps(urlLauncher));
   useEffect(() => {

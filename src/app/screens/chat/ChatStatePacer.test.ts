@@ -63,8 +63,11 @@ describe("onlyStreamingAnswerGrew", () => {
   });
 });
 
-/** A value the test changes, and a pacer over it that defers changes to odd numbers. */
-function paced() {
+/**
+ * A value the test changes, and a pacer over it that defers changes to odd numbers (handing
+ * them to `prepare` first, if given).
+ */
+function paced(prepare?: (next: number) => void) {
   let value = 0;
   const listeners = new Set<() => void>();
   const frames = new ManualFrameClock();
@@ -76,6 +79,7 @@ function paced() {
     },
     frames,
     (_shown, next) => next % 2 === 1,
+    prepare,
   );
   const heard: number[] = [];
   const stop = pacer.subscribe(() => heard.push(pacer.current()));
@@ -131,5 +135,41 @@ describe("StatePacer", () => {
     expect(p.frames.activeCount).toBe(0);
     // Nobody listens: what is drawn next is the latest.
     expect(p.pacer.current()).toBe(1);
+  });
+
+  describe("with a preparing step", () => {
+    it("prepares the latest change right after the frame and is heard a task later", () => {
+      const prepared: string[] = [];
+      const p = paced((next) => prepared.push(`${next} prepared, ${p.heard.length} heard`));
+      p.set(1);
+      p.set(3);
+      p.frames.frameAlone();
+      expect(prepared).toEqual(["3 prepared, 0 heard"]);
+      expect(p.heard).toEqual([]);
+      expect(p.pacer.current()).toBe(0);
+      // Grown again between the two: the latest is heard.
+      p.set(5);
+      p.frames.runTasks();
+      expect(p.heard).toEqual([5]);
+      expect(prepared).toEqual(["3 prepared, 0 heard"]);
+      expect(p.frames.activeCount).toBe(0);
+    });
+
+    it.each([
+      [
+        "a change that cannot wait is heard at once",
+        (p: ReturnType<typeof paced>) => p.set(4),
+        [4],
+      ],
+      ["unsubscribed, nothing is heard", (p: ReturnType<typeof paced>) => p.stop(), []],
+    ])("between the two, %s and no task is left", (_, between, heard) => {
+      const p = paced(() => {});
+      p.set(1);
+      p.frames.frameAlone();
+      between(p);
+      expect(p.frames.activeCount).toBe(0);
+      p.frames.frame();
+      expect(p.heard).toEqual(heard);
+    });
   });
 });

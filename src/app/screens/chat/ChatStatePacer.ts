@@ -5,7 +5,9 @@
 // the screen once per frame, folded into the latest; any other change reaches it at once, with
 // whatever was waiting. The growth is drawn in a task of its own right after a frame, not
 // inside the frame: on a slow phone the render and the frame's layout and paint are each a
-// few tens of milliseconds, and together they would hold the main thread past 50 ms.
+// few tens of milliseconds, and together they would hold the main thread past 50 ms. For the
+// same reason the growth can be prepared (its new text typeset) in the task right after the
+// frame and drawn in the task after that: both still run before the next frame.
 import { MessageStatus, type UiMessage } from "../../../contract/models/UiMessage.ts";
 import type { FrameClock } from "../../../platform/display/types.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
@@ -39,7 +41,9 @@ function sameStreamingAnswer(before: UiMessage, after: UiMessage): boolean {
 /**
  * A store for `useSyncExternalStore` over a changing value: `current` is what to draw, and
  * `subscribe`'s listener hears of a change at once, or right after the next frame when
- * `deferrable` says the change can wait. Several waiting changes make one call.
+ * `deferrable` says the change can wait. Several waiting changes make one call. With
+ * `prepare`, a change that waited is first handed to it in the task right after the frame,
+ * and heard in the task after that.
  */
 export class StatePacer<T> {
   private shown: T;
@@ -50,6 +54,7 @@ export class StatePacer<T> {
     private readonly listen: (listener: () => void) => () => void,
     private readonly frames: FrameClock,
     private readonly deferrable: (shown: T, next: T) => boolean,
+    private readonly prepare?: (next: T) => void,
   ) {
     this.shown = read();
   }
@@ -68,8 +73,17 @@ export class StatePacer<T> {
         return;
       }
       this.cancelFrame ??= this.frames.afterFrame(() => {
-        this.cancelFrame = undefined;
-        onChange();
+        const prepare = this.prepare;
+        if (prepare === undefined) {
+          this.cancelFrame = undefined;
+          onChange();
+          return;
+        }
+        prepare(this.read());
+        this.cancelFrame = this.frames.afterTask(() => {
+          this.cancelFrame = undefined;
+          onChange();
+        });
       });
     });
     return () => {

@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 
-import { MessageRole, type UiMessage } from "../../../contract/models/UiMessage.ts";
+import { MessageRole, MessageStatus, type UiMessage } from "../../../contract/models/UiMessage.ts";
 import type { FrameClock } from "../../../platform/display/types.ts";
 import { chatControllerProvider } from "../../chat/ChatController.ts";
 import type { ChatState } from "../../chat/ChatState.ts";
@@ -33,6 +33,7 @@ import { useDsPlatform, useDsReducedMotion } from "../../ds/DsPlatform.tsx";
 import { DsPressable } from "../../ds/DsPressable.tsx";
 import { DsSnackBar } from "../../ds/DsSnackBar.tsx";
 import { ds } from "../../ds/dsTokens.ts";
+import { typesetAhead } from "../../ds/typeset/typesetAhead.ts";
 import { warmTypesetter } from "../../ds/typeset/typesetWarmUp.ts";
 import { tr } from "../../l10n/appLocalizations.ts";
 import { localizedMemo } from "../../l10n/localizedMemo.ts";
@@ -99,10 +100,17 @@ function usePacedChatState(container: ProviderContainer, frames: FrameClock): Ch
         (listener) => container.subscribe(chatControllerProvider, listener),
         frames,
         onlyStreamingAnswerGrew,
+        typesetStreamingAhead,
       ),
     [container, frames],
   );
   return useSyncExternalStore(pacer.subscribe, pacer.current, pacer.current);
+}
+
+/** The streaming answer's new text typeset in a task of its own, before the render draws it. */
+function typesetStreamingAhead(state: ChatState): void {
+  const answer = state.messages.findLast((message) => message.status === MessageStatus.streaming);
+  if (answer !== undefined) typesetAhead(answer.visibleText);
 }
 
 function homeScreenController(container: ProviderContainer, router: AppRouter) {

@@ -341,6 +341,31 @@ describe("search", () => {
     expect(h.router.location).toBe("/menu");
   });
 
+  it.each([
+    {
+      how: "Escape",
+      leave: () => fireEvent.keyDown(screen.getByTestId("menu-search-input"), { key: "Escape" }),
+    },
+    {
+      how: "Back",
+      leave: () =>
+        tap(within(screen.getByTestId("menu-search")).getByRole("button", { name: "Back" })),
+    },
+  ])("leaving by $how puts the focus back on the Search Chat button", async ({ leave }) => {
+    await renderMenu(recents);
+    const opener = screen.getByTestId("menu-search-chat");
+    opener.focus();
+    await tap(opener);
+    await settleRendered();
+    expect(opener.ownerDocument.activeElement).toBe(screen.getByTestId("menu-search-input"));
+
+    await act(async () => {
+      await leave();
+    });
+    expect(screen.queryByTestId("menu-search")).toBeNull();
+    expect(opener.ownerDocument.activeElement).toBe(opener);
+  });
+
   // The menu behind it is covered: the browser would take the focus there.
   it("keeps Tab inside: from its last result round to Back, Shift+Tab back", async () => {
     await openSearch();

@@ -24,7 +24,15 @@ export function ConversationSearch({ conversations, onClose }: ConversationSearc
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  // Leaving the search puts the focus back where it was (the "Search Chat" button), so a
+  // keyboard user goes on from there rather than from the page's start.
+  useEffect(() => {
+    const previous = field.current?.ownerDocument.activeElement;
+    field.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
 
   const needle = normalizedQuery(query);
   const found = matchingConversations(conversations, query);

@@ -1,7 +1,7 @@
 // "/profile/edit": name, gender, address, state, district, village, PIN code and photo, saved on
 // the device first; the conflict panel when another device changed the profile meanwhile.
 import { ArrowLeftIcon, CameraIcon } from "@heroicons/react/24/outline";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef } from "react";
 
 import { MobileProfile } from "../../../contract/index.ts";
 import { appDocumentProvider, hapticsProvider } from "../../di/platformProviders.ts";
@@ -91,7 +91,17 @@ export function ProfileEditView({
   onBack: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const errorLine = useRef<HTMLDivElement>(null);
   const ready = state.load === "ready";
+  // The message sits under the last field while Save is in the top bar and the photo at the
+  // top: scrolled up, a refused save or photo would seem to do nothing.
+  useEffect(() => {
+    const box = scroller.current;
+    const line = errorLine.current;
+    if (state.error === undefined || !box || !line) return;
+    const below = line.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+    if (below > 0) box.scrollTop += below + 16;
+  }, [state.error]);
   return (
     <DsPage testId="profile-edit">
       <header
@@ -166,7 +176,7 @@ export function ProfileEditView({
               boxSizing: "border-box",
             }}
           >
-            <ProfileEditForm controller={controller} state={state} />
+            <ProfileEditForm controller={controller} state={state} errorLine={errorLine} />
           </div>
         </>
       )}
@@ -303,9 +313,11 @@ function GeoMenu(props: {
 function ProfileEditForm({
   controller,
   state,
+  errorLine,
 }: {
   controller: ProfileEditController;
   state: ProfileEditState;
+  errorLine: RefObject<HTMLDivElement | null>;
 }) {
   const stateOptions = state.states.map((o) => ({ value: o.id, label: o.name }));
   const districtOptions = state.districts.map((o) => ({ value: o.id, label: o.name }));
@@ -405,6 +417,7 @@ function ProfileEditForm({
           </>
         ) : null}
         <div
+          ref={errorLine}
           role="alert"
           data-testid="profile-edit-error"
           style={{ ...dsFont(400, ds.danger, 15, { height: 1.4 }) }}
