@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { HttpError } from "../../contract/api/HttpClient.ts";
 import {
   MobileConversationPage,
   MobileConversationSummary,
@@ -180,6 +181,43 @@ describe("failures and retry", () => {
     expect(failed.parts).toEqual([new ErrorPart(code)]);
     expect((await storedMessages(h))?.[1]).toEqual(summaryOf(failed));
   });
+
+  it.each([
+    { name: "before any text", words: 0, text: "" },
+    { name: "midway", words: 2, text: "Partial text" },
+  ])(
+    "a transport failing $name leaves one error message, never a streaming one",
+    async ({ words, text }) => {
+      const h = await chatHarness();
+      const answer = new ScriptedAnswer();
+      h.chat.nextAnswer(answer);
+      const sent = h.controller.send("Cut by the network?");
+      const events = answerEvents("a-1", ["Partial", "text"]);
+      answer.send(...events.slice(0, 1 + words));
+      await until(
+        () => h.state.messages.length === (words > 0 ? 2 : 1) && h.chat.asks.length === 1,
+      );
+      await microtasks();
+      answer.fail(new HttpError("connectionError", httpFailure(503).requestOptions));
+      await sent;
+
+      expect(h.state.messages.map((m) => [m.role, m.status])).toEqual([
+        [MessageRole.user, MessageStatus.complete],
+        [MessageRole.assistant, MessageStatus.error],
+      ]);
+      const failed = h.state.messages[1]!;
+      expect(failed.visibleText).toBe(text);
+      expect(failed.parts.at(-1)).toEqual(new ErrorPart("offline"));
+      expect((await storedMessages(h))?.[1]).toEqual(summaryOf(failed));
+
+      h.chat.nextAnswer(ScriptedAnswer.timed(answerEvents("a-2", ["Whole", "answer"]), 0));
+      await h.controller.retryLast();
+      expect(h.state.messages.map(summaryOf)).toEqual([
+        { role: "user", status: "complete", text: "Cut by the network?" },
+        { role: "assistant", status: "complete", text: "Whole answer" },
+      ]);
+    },
+  );
 
   it("does nothing on retry without a question that has text", async () => {
     const h = await chatHarness();

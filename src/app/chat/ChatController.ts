@@ -214,13 +214,22 @@ export class ChatController extends Notifier<ChatState> {
       }
     } catch (error) {
       if (this._isCurrent(generation)) {
-        const failed = new UiMessage({
-          id: randomUuidV4(),
-          role: MessageRole.assistant,
-          parts: [new ErrorPart(problemCodeFor(error))],
-          status: MessageStatus.error,
-        });
-        this.state = this.state.copyWith({ messages: [...this.state.messages, failed] });
+        const problem = new ErrorPart(problemCodeFor(error));
+        const partial = snapshots > 0 ? this.state.messages[running.index] : undefined;
+        if (partial && isAssistant(partial, MessageStatus.streaming)) {
+          // Nothing will finish the part that arrived: left streaming it would keep its caret
+          // beside the error for ever, and show as a second, cut-off error once reopened. It
+          // carries the failure itself, its text kept.
+          this._fold(running, partial.addPart(problem).copyWith({ status: MessageStatus.error }));
+        } else {
+          const failed = new UiMessage({
+            id: randomUuidV4(),
+            role: MessageRole.assistant,
+            parts: [problem],
+            status: MessageStatus.error,
+          });
+          this.state = this.state.copyWith({ messages: [...this.state.messages, failed] });
+        }
         await this._persist();
       }
     } finally {
