@@ -4,10 +4,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-import { build } from "vite";
-
+import { buildApp, gzipLength, measureSplash, splashBudgetKb } from "../scripts/splashBudget.ts";
 import { buildBarePage } from "./barePage.ts";
 import type { BenchModule } from "./harness.ts";
 
@@ -19,9 +19,10 @@ interface ManifestChunk {
 }
 
 const kb = (bytes: number) => bytes / 1024;
+const root = fileURLToPath(new URL("../", import.meta.url));
 
 /** The initial JavaScript of a build: its entries and every chunk they import statically. */
-function initialScripts(outDir: string): { initial: Set<string>; all: Set<string> } {
+function initialScripts(outDir: string): Set<string> {
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
     string,
     ManifestChunk
@@ -34,53 +35,49 @@ function initialScripts(outDir: string): { initial: Set<string>; all: Set<string
     for (const next of chunk.imports ?? []) visit(next);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  const js = (files: Iterable<string>) => new Set([...files].filter((f) => f.endsWith(".js")));
-  return { initial: js(initial), all: js(Object.values(manifest).map((c) => c.file)) };
+  return new Set([...initial].filter((file) => file.endsWith(".js")));
 }
 
 const bench: BenchModule = async (out) => {
   const outDir = mkdtempSync(join(tmpdir(), "sarovi-build-"));
   try {
-    await build({ logLevel: "silent", build: { outDir, manifest: true, emptyOutDir: true } });
+    // The app's figures come from the build and walk the unit tests' budget check uses, so the
+    // two cannot disagree; the bare page is measured from its manifest.
+    const chunks = await buildApp(root);
+    const splash = measureSplash(chunks);
+    const allGzip = chunks.reduce((sum, chunk) => sum + gzipLength(chunk.code), 0);
     const bareDir = join(outDir, "bare");
     await buildBarePage(bareDir, true);
-    const size = (dir: string, file: string) => {
-      const bytes = readFileSync(join(dir, file));
-      return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-    };
-    const { initial, all: allJs } = initialScripts(outDir);
-    const bare = initialScripts(bareDir);
-    const sum = (files: Iterable<string>, dir = outDir) => {
-      let raw = 0;
-      let gzip = 0;
-      for (const file of files) {
-        const s = size(dir, file);
-        raw += s.raw;
-        gzip += s.gzip;
-      }
-      return { raw, gzip };
-    };
-    const initialSize = sum(initial);
-    const allSize = sum(allJs);
-    const bareSize = sum(bare.initial, bareDir);
+    let bareGzip = 0;
+    for (const file of initialScripts(bareDir))
+      bareGzip += gzipSync(readFileSync(join(bareDir, file)), { level: 9 }).length;
 
     out.compare(
       "initial JavaScript for the splash route (gzip) vs a bare React page's (gzip)",
-      { label: "initial", value: kb(initialSize.gzip), unit: "KB" },
-      { label: "bare React", value: kb(bareSize.gzip), unit: "KB" },
+      { label: "initial", value: kb(splash.gzip), unit: "KB" },
+      { label: "bare React", value: kb(bareGzip), unit: "KB" },
     );
     out.compare(
       "initial JavaScript for the splash route (gzip) vs all JavaScript chunks (gzip)",
-      { label: "initial", value: kb(initialSize.gzip), unit: "KB" },
-      { label: "all chunks", value: kb(allSize.gzip), unit: "KB" },
+      { label: "initial", value: kb(splash.gzip), unit: "KB" },
+      { label: "all chunks", value: kb(allGzip), unit: "KB" },
     );
     out.compare(
       "initial JavaScript, gzip vs raw",
-      { label: "gzip", value: kb(initialSize.gzip), unit: "KB" },
-      { label: "raw", value: kb(initialSize.raw), unit: "KB" },
+      { label: "gzip", value: kb(splash.gzip), unit: "KB" },
+      { label: "raw", value: kb(splash.raw), unit: "KB" },
     );
+    out.compare(
+      `initial JavaScript for the splash route (gzip) vs its ${splashBudgetKb} KB budget`,
+      { label: "initial", value: kb(splash.gzip), unit: "KB" },
+      { label: "budget", value: splashBudgetKb, unit: "KB" },
+    );
+    const margin = splashBudgetKb - kb(splash.gzip);
     out.note(
-      `${initial.size} initial chunk(s), ${allJs.size} JavaScript chunk(s) in all; goal ≤ 90 KB gzip initial`,
+      `${splash.chunks.length} initial chunk(s), ${chunks.length} JavaScript chunk(s) in all; ` +
+        (margin >= 0
+          ? `${margin.toFixed(1)} KB under the budget`
+          : `${(-margin).toFixed(1)} KB OVER the budget (the unit tests fail)`),
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 
 import { recordingLog } from "../devserver/core/DevLog.ts";
@@ -37,6 +37,8 @@ interface StartTimes {
   loginShown: number;
   /** The scripts whose responses had ended when "Log In" appeared (their paths). */
   scripts: string[];
+  /** From a tap on "Log In", once shown, to the login screen drawn (asked for by `tapLogIn`). */
+  loginOpened?: number;
 }
 
 declare global {
@@ -48,6 +50,7 @@ declare global {
       scripts?: string[];
       chatDrawn?: number;
     };
+    __tapProbe?: { tap?: number; drawn?: number };
   }
 }
 
@@ -88,7 +91,40 @@ const startProbe = `
   requestAnimationFrame(poll);
 `;
 
-export async function coldStart(context: BrowserContext, url: string): Promise<StartTimes> {
+/**
+ * Runs in the page: from the next tap (its pointerdown) to the first frame that holds
+ * `shown`, drawn. A string, like the probes above.
+ */
+const tapProbe = (shown: string) => `
+  const probe = {};
+  window.__tapProbe = probe;
+  addEventListener("pointerdown", () => {
+    probe.tap = performance.now();
+    const poll = () => {
+      if (document.querySelector(${JSON.stringify(shown)}))
+        requestAnimationFrame((next) => (probe.drawn = next));
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }, { once: true, capture: true });
+`;
+
+/** A tap on `target` as soon as it can take one: ms from the tap until `shown` is drawn. */
+async function timedTap(page: Page, target: string, shown: string): Promise<number> {
+  await page.evaluate(tapProbe(shown));
+  await page.locator(target).click();
+  // A function, not a string: the app's content security policy refuses string evaluation.
+  await page.waitForFunction(() => window.__tapProbe?.drawn !== undefined, undefined, {
+    timeout: 120_000,
+  });
+  return page.evaluate(() => window.__tapProbe!.drawn! - window.__tapProbe!.tap!);
+}
+
+export async function coldStart(
+  context: BrowserContext,
+  url: string,
+  { tapLogIn = false } = {},
+): Promise<StartTimes> {
   const page = await context.newPage();
   await page.addInitScript({ content: startProbe });
   const cdp = await context.newCDPSession(page);
@@ -106,12 +142,17 @@ export async function coldStart(context: BrowserContext, url: string): Promise<S
     { timeout: 120_000 },
   );
   const probe = await page.evaluate(() => window.__coldStart!);
+  // The person taps "Log In" once it is shown, while the other screens' fetch may be running.
+  const loginOpened = tapLogIn
+    ? await timedTap(page, '[data-testid="splash-login"]', '[data-testid="auth-tab-mobile"]')
+    : undefined;
   await page.close();
   return {
     paint: probe.paint!,
     drawn: probe.drawn!,
     loginShown: probe.loginShown!,
     scripts: probe.scripts ?? [],
+    loginOpened,
   };
 }
 
@@ -152,11 +193,20 @@ export async function signedInContext(browser: Browser, url: string): Promise<Br
   return context;
 }
 
+interface SignedInTimes {
+  /** From navigation to the first frame that holds the chat screen. */
+  chat: number;
+  /** A tap on the menu button as soon as the chat is drawn, until the menu is drawn. */
+  menu: number;
+  /** Then a tap on the menu's settings, until the settings list is drawn. */
+  settings: number;
+}
+
 /**
  * A reload of "/chat" in `context` with nothing cached but the stored session, at 4× CPU on
- * the slow network: ms from navigation to the first frame that holds the chat screen.
+ * the slow network, then the first ways on from it: the menu, then the settings.
  */
-export async function signedInStart(context: BrowserContext, url: string): Promise<number> {
+export async function signedInStart(context: BrowserContext, url: string): Promise<SignedInTimes> {
   const page = await context.newPage();
   await page.addInitScript({ content: chatProbe });
   const cdp = await context.newCDPSession(page);
@@ -168,9 +218,19 @@ export async function signedInStart(context: BrowserContext, url: string): Promi
   await page.waitForFunction(() => window.__coldStart?.chatDrawn !== undefined, undefined, {
     timeout: 120_000,
   });
-  const drawn = await page.evaluate(() => window.__coldStart!.chatDrawn!);
+  const chat = await page.evaluate(() => window.__coldStart!.chatDrawn!);
+  const menu = await timedTap(
+    page,
+    '[data-testid="chat-menu-button"]',
+    '[data-testid="chat-menu"]',
+  );
+  const settings = await timedTap(
+    page,
+    '[data-testid="menu-settings"]',
+    '[data-testid="settings-list"]',
+  );
   await page.close();
-  return drawn;
+  return { chat, menu, settings };
 }
 
 const serve = (dir: string, dist: string, name: string) =>
@@ -221,21 +281,25 @@ const bench: BenchModule = async (out) => {
     const plainRuns: StartTimes[] = [];
     const enteringRuns: StartTimes[] = [];
     const cached: number[] = [];
-    const signedIn: number[] = [];
+    const signedIn: SignedInTimes[] = [];
     const signed = await signedInContext(browser, appServer.url);
     const beforeRuns: StartTimes[] = [];
-    const beforeSignedIn: number[] = [];
+    const beforeSignedIn: SignedInTimes[] = [];
     const beforeSigned = beforeServer && (await signedInContext(browser, beforeServer.url));
     for (let i = 0; i < runs; i++) {
-      // From the network: a fresh profile, no worker yet.
-      for (const [url, list] of [
+      // From the network: a fresh profile, no worker yet. Every other round runs the pages in
+      // the opposite order, so a drift of the machine's load within a round favours none.
+      const fromNetwork = [
         [`${appServer.url}/`, appRuns],
         [barePlain, plainRuns],
         [`${barePlain}?entrance`, enteringRuns],
         ...(beforeServer ? ([[`${beforeServer.url}/`, beforeRuns]] as const) : []),
-      ] as const) {
+      ] as const;
+      for (const [url, list] of i % 2 === 0 ? fromNetwork : [...fromNetwork].reverse()) {
         const fresh = await browser.newContext({ serviceWorkers: "block" });
-        list.push(await coldStart(fresh, url));
+        list.push(
+          await coldStart(fresh, url, { tapLogIn: list === appRuns || list === beforeRuns }),
+        );
         await fresh.close();
       }
 
@@ -248,8 +312,15 @@ const bench: BenchModule = async (out) => {
       cached.push((await coldStart(warm, `${appServer.url}/`)).loginShown);
       await warm.close();
 
-      signedIn.push(await signedInStart(signed, appServer.url));
-      if (beforeSigned) beforeSignedIn.push(await signedInStart(beforeSigned, beforeServer!.url));
+      const signedInThis = async () => signedIn.push(await signedInStart(signed, appServer.url));
+      const signedInBefore = async () => {
+        if (beforeSigned) beforeSignedIn.push(await signedInStart(beforeSigned, beforeServer!.url));
+      };
+      for (const start of i % 2 === 0
+        ? [signedInThis, signedInBefore]
+        : [signedInBefore, signedInThis]) {
+        await start();
+      }
     }
     await signed.close();
     await beforeSigned?.close();
@@ -292,7 +363,7 @@ const bench: BenchModule = async (out) => {
     // The person's session is checked, their preferences and the profile gate come first.
     out.compare(
       'signed-in reload of the chat, chat drawn, vs a new user\'s "Log In" fully shown',
-      { label: "signed in", value: median(signedIn), unit: "ms" },
+      { label: "signed in", value: median(signedIn.map((r) => r.chat)), unit: "ms" },
       app("loginShown"),
     );
     if (beforeRoot) {
@@ -307,11 +378,23 @@ const bench: BenchModule = async (out) => {
           unit: "ms",
         });
       }
+      const opened = (list: StartTimes[]) => median(list.map((r) => r.loginOpened!));
       out.compare(
-        "signed-in reload of the chat, chat drawn: this build vs BENCH_BEFORE's",
-        { label: "signed in", value: median(signedIn), unit: "ms" },
-        { label: "before", value: median(beforeSignedIn), unit: "ms" },
+        '"Log In" tapped once shown, login screen drawn: this build vs BENCH_BEFORE\'s',
+        { label: "app", value: opened(appRuns), unit: "ms" },
+        { label: "before", value: opened(beforeRuns), unit: "ms" },
       );
+      for (const [key, what] of [
+        ["chat", "signed-in reload of the chat, chat drawn"],
+        ["menu", "then the menu tapped at once, menu drawn"],
+        ["settings", "then its settings tapped, settings drawn"],
+      ] as const) {
+        out.compare(
+          `${what}: this build vs BENCH_BEFORE's`,
+          { label: "signed in", value: median(signedIn.map((r) => r[key])), unit: "ms" },
+          { label: "before", value: median(beforeSignedIn.map((r) => r[key])), unit: "ms" },
+        );
+      }
     }
     // Every run fetches the same files; the last run's list stands for all.
     const appScripts = appRuns[appRuns.length - 1].scripts;

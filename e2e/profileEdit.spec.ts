@@ -361,6 +361,12 @@ for (const c of [
     await page.getByTestId("profile-edit-save").click();
     await expect(message).toHaveText(c.message);
     await expect(message).toBeInViewport();
+
+    // Scrolled up again and refused again with the same message: it comes back into sight.
+    await page.getByTestId("profile-edit-form").evaluate((form) => (form.scrollTop = 0));
+    await expect(message).not.toBeInViewport();
+    await page.getByTestId("profile-edit-save").click();
+    await expect(message).toBeInViewport();
     await expect(page).toHaveURL(/\/profile\/edit$/);
   });
 }

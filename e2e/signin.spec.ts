@@ -71,6 +71,39 @@ test.describe("signing in", () => {
     expect((saved["profile"] as Record<string, unknown>)["districtId"]).toMatch(/^IN-UP-lucknow/);
   });
 
+  test("onboarding from the keyboard: Continue keeps the focus through a refused step and a failed save", async ({
+    page,
+  }) => {
+    const number = freshNumber();
+    await page.goto("/login");
+    await signIn(page, number);
+    await expect(page).toHaveURL(/\/profile-onboarding$/);
+    const next = page.getByTestId("onboarding-continue");
+    await next.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Please enter your first name.")).toBeVisible();
+    await expect(next).toBeFocused();
+
+    await page.getByLabel("First Name").fill("Asha");
+    await next.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Where are you from?" })).toBeVisible();
+    await expect(next).toBeFocused();
+
+    await dev.arm({
+      kind: "refuse",
+      status: 500,
+      path: "/api/mobile-chat/me",
+      method: "PATCH",
+      mobileNumber: e164(number),
+    });
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("Could not save your profile. Please try again.")).toBeVisible();
+    await expect(next).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page).toHaveURL(/\/chat$/);
+  });
+
   test("the phone field: tel keyboard, national autofill, a pasted +91 number, a bad prefix", async ({
     page,
     context,

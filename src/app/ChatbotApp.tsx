@@ -13,12 +13,13 @@ import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { AppDocument } from "../platform/document/types.ts";
 import type { HapticKind } from "../platform/haptics/types.ts";
 import { appTitle, themeChangeAnimationMs } from "./appConstants.ts";
+import { subjectScopeProvider } from "./auth/SubjectScope.ts";
 import {
   appDocumentProvider,
   backgroundLoadingProvider,
   hapticsProvider,
 } from "./di/platformProviders.ts";
-import { useWatch } from "./di/ProviderScope.tsx";
+import { useContainer, useWatch } from "./di/ProviderScope.tsx";
 import type { DsHaptic } from "./ds/DsHaptic.ts";
 import {
   browserDsPlatform,
@@ -41,7 +42,12 @@ import { AppAppearance, AppLanguage, AppPreferences } from "./preferences/AppPre
 import { appPreferencesProvider } from "./preferences/AppPreferencesController.ts";
 import type { AppRouter } from "./router/AppRouter.ts";
 import { appRouterProvider } from "./router/AppRouter.ts";
-import { appScreens, appShellHost, preloadAppScreens } from "./router/appScreens.tsx";
+import {
+  appScreens,
+  appShellHost,
+  preloadAppScreens,
+  preloadScreenTable,
+} from "./router/appScreens.tsx";
 import { RouterView } from "./router/RouterView.tsx";
 import { UnknownRouteScreen } from "./router/UnknownRouteScreen.tsx";
 
@@ -103,6 +109,7 @@ function ThemedApp(props: {
 }) {
   const { appearance, language, router, page } = props;
   const background = useWatch(backgroundLoadingProvider);
+  const container = useContainer();
   const system = useDsSystemBrightness();
   const brightness =
     appearance === AppAppearance.dark
@@ -118,17 +125,20 @@ function ThemedApp(props: {
   // Set before paint; the subscription re-renders the whole tree in the new language before
   // anything is shown in the old one.
   useAppLocale();
+  // Which file each screen needs is itself fetched beside the first frame (also when the user
+  // saves data): a tap on "Log In" then waits on the login screen's files alone.
+  useEffect(preloadScreenTable, []);
   // The other screens' code (and the Hindi texts, the offline store) is fetched once the
   // first screen has painted and the page's own fetches are done, so it never competes with
   // them on a slow link.
   useEffect(
     () =>
       background.whenIdle(() => {
-        preloadAppScreens();
+        preloadAppScreens(container.read(subjectScopeProvider).active);
         loadHindiTranslations().catch(() => undefined);
         preloadOfflineAppStore().catch(() => undefined);
       }),
-    [background],
+    [background, container],
   );
 
   const afterNextFrame = useCallback((task: () => void) => page.afterNextFrame(task), [page]);

@@ -84,9 +84,11 @@ export async function startApp(options: StartOptions): Promise<ProviderContainer
  */
 function warmSignedInStart(container: ProviderContainer): void {
   if (!container.read(subjectScopeProvider).active) return;
+  // First the screens the reload waits on: over HTTP/1.1 a request waits its turn for one of
+  // six connections.
+  preloadSignedInStart();
   import("./di/apiProviders.ts").catch(() => undefined);
   preloadOfflineAppStore().catch(() => undefined);
-  preloadSignedInStart();
 }
 
 /**

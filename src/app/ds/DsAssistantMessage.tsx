@@ -71,6 +71,8 @@ export function DsAssistantMessage(props: DsAssistantMessageProps) {
   return (
     <article
       data-testid="assistant-message"
+      // Its icons are drawn inside their boxes: unclipped, they need no paint layers of their own.
+      className="ds-chat-answer"
       // The answer's own headings are no landing for the screen's focus.
       data-no-focus-landing=""
       data-streaming={streaming || undefined}

@@ -15,7 +15,9 @@ export function SaroviAvatar({ size = 38 }: SaroviAvatarProps) {
       height={size}
       viewBox="0 0 40 40"
       aria-hidden="true"
-      style={{ display: "block", flex: "none", borderRadius: "50%" }}
+      // Drawn inside its circle, so it needs no clip: a clipped box costs the page a paint
+      // layer of its own, one per answer of a conversation.
+      style={{ display: "block", flex: "none", overflow: "visible" }}
     >
       <defs>
         <linearGradient id={sky} x1="0" y1="0" x2="0" y2="1">
@@ -26,7 +28,7 @@ export function SaroviAvatar({ size = 38 }: SaroviAvatarProps) {
       </defs>
       <circle cx="20" cy="20" r="20" fill={`url(#${sky})`} />
       <circle cx="20" cy="15.5" r="5.2" fill="#FDFCFA" fillOpacity="0.72" />
-      <path d="M0 27.5h40V40H0z" fill="#24356B" />
+      <path d="M1.46 27.5h37.08A20 20 0 0 1 1.46 27.5z" fill="#24356B" />
       <path d="M6 30.6h28M10 33.8h20" stroke="#93A5D6" strokeWidth="1" strokeLinecap="round" />
       <g fill="#FDFCFA" stroke="#24356B" strokeWidth="0.9" strokeLinejoin="round">
         <path d="M20 12.8c2.6 3 3.4 7.6 0 14.2-3.4-6.6-2.6-11.2 0-14.2z" />

@@ -14,6 +14,7 @@ const rules = `
 .ds-chat-composer-shell:has(textarea:focus){border-color:var(--ds-brand) !important;}
 .ds-chat-composer-input::placeholder{color:var(--ds-ink-muted);opacity:1;}
 .ds-chat-composer-input:disabled{cursor:default;}
+.ds-chat-answer svg[data-slot="icon"]{overflow:visible;}
 .ds-chat-scroll{scrollbar-width:thin;scrollbar-color:var(--ds-hairline) transparent;overscroll-behavior:contain;}
 `.trim();
 

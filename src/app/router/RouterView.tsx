@@ -21,6 +21,7 @@ import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
 import { type AfterNextFrame, useScreenFocus } from "./screenFocus.ts";
+import { ScreenLoading } from "./ScreenLoading.tsx";
 import type { ShellHostProps } from "./ShellHost.tsx";
 
 // Only pushed pages have it, and the splash is none: its code comes with the later screens.
@@ -181,7 +182,7 @@ export function RouterView(props: RouterViewProps) {
                   fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
                 >
                   {isShell ? (
-                    <Suspense fallback={null}>
+                    <Suspense fallback={<ScreenLoading />}>
                       <ShellHost
                         state={state}
                         router={router}
@@ -190,7 +191,7 @@ export function RouterView(props: RouterViewProps) {
                       />
                     </Suspense>
                   ) : (
-                    <Suspense fallback={null}>
+                    <Suspense fallback={<ScreenLoading />}>
                       <Screen entry={entry} screens={screens} fallback={fallback} />
                     </Suspense>
                   )}

@@ -11,6 +11,7 @@ import type { NavigationShell, Screens, ShellFrameProps } from "./RouterView.tsx
 import type { RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
 import { type AfterNextFrame, useScreenFocus } from "./screenFocus.ts";
+import { ScreenLoading } from "./ScreenLoading.tsx";
 
 const fill = { position: "absolute", inset: 0, overflow: "hidden" } as const;
 
@@ -58,7 +59,9 @@ function ShellHost(props: ShellHostProps & { frame: ComponentType<ShellFrameProp
                 <DsErrorBoundary
                   fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
                 >
-                  <Suspense fallback={null}>{Component ? <Component /> : null}</Suspense>
+                  <Suspense fallback={<ScreenLoading />}>
+                    {Component ? <Component /> : null}
+                  </Suspense>
                 </DsErrorBoundary>
               </ShellBranchLayer>
             );

@@ -1,6 +1,5 @@
 import type { AccessTokenProvider } from "../api/TovaApiClient.ts";
 import { isJsonMap, type JsonMap } from "../json/jsonMap.ts";
-import { parseIsoDateTime } from "../json/parseIsoDateTime.ts";
 import type { KeyValueStore } from "./KeyValueStore.ts";
 
 export const authSessionStorageKey = "tova_auth_session";
@@ -63,6 +62,8 @@ export class SecureAuthTokenStore implements AuthTokenStore, AccessTokenProvider
   async readExpiresAt(): Promise<Date | undefined> {
     const text = textMember(await this._readSession(), "expiresAt");
     if (text === undefined) return undefined;
+    // Only the session's refresh asks, and its code brings the parser: a start does not.
+    const { parseIsoDateTime } = await import("../json/parseIsoDateTime.ts");
     try {
       return parseIsoDateTime(text);
     } catch {

@@ -264,6 +264,33 @@ describe("OtpScreenController SMS autofill", () => {
 });
 
 describe("OtpScreenController resend", () => {
+  it.each([
+    { resend: "sent", startOtp: async () => challenge(30, "ch-2"), typed: "", focus: true },
+    {
+      resend: "refused",
+      startOtp: async () => Promise.reject(httpFailure(500)),
+      typed: "",
+      focus: true,
+    },
+    { resend: "sent", startOtp: async () => challenge(30, "ch-2"), typed: "48", focus: false },
+  ])(
+    'a resend $resend, then "$typed" typed: the field takes the focus five seconds later: $focus',
+    async ({ startOtp, typed, focus }) => {
+      const { controller, calls } = setup({
+        auth: { startOtp: vi.fn(startOtp), exchangeOtp: vi.fn() },
+      });
+      controller.attach();
+      vi.advanceTimersByTime(30_000);
+      calls.length = 0;
+      await controller.resend();
+      controller.editCode(typed);
+      vi.advanceTimersByTime(4_999);
+      expect(calls).not.toContain("focus");
+      vi.advanceTimersByTime(1);
+      expect(calls.includes("focus")).toBe(focus);
+    },
+  );
+
   it("listens for the SMS before asking for a new code", async () => {
     const calls: string[] = [];
     const { controller } = setup({

@@ -67,6 +67,12 @@ export class OtpScreenController extends StateController<OtpScreenState> {
   protected override onOpen(): void {
     this.restartCountdown(this.state.challenge);
     this.waitForSms();
+    this.armFocusTimer();
+  }
+
+  /** The code field takes the focus after a while, unless a code has come in meanwhile. */
+  private armFocusTimer(): void {
+    if (this.focusTimer !== undefined) clearTimeout(this.focusTimer);
     this.focusTimer = setTimeout(() => {
       this.focusTimer = undefined;
       if (this.mounted && this.state.code === "") this.deps.focusCode();
@@ -138,6 +144,9 @@ export class OtpScreenController extends StateController<OtpScreenState> {
       });
     } finally {
       this.set({ resending: false });
+      // The pressed "Resend OTP" gives way to the countdown, which takes the focus with it:
+      // the field gets it back as on arrival (late enough for an SMS to fill it first).
+      if (this.mounted) this.armFocusTimer();
     }
   }
 

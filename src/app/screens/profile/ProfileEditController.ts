@@ -67,6 +67,8 @@ export interface ProfileEditState {
   saving: boolean;
   uploadingPhoto: boolean;
   error: ProfileEditMessage | undefined;
+  /** How many messages have been shown: the same refusal twice is still a new showing. */
+  errorShown: number;
   /** The backend's current profile after a conflict, while the user decides. */
   conflictProfile: MobileProfile | undefined;
   /** The form as last loaded or saved. */
@@ -153,6 +155,7 @@ export class ProfileEditController extends StateController<ProfileEditState> {
       saving: false,
       uploadingPhoto: false,
       error: undefined,
+      errorShown: 0,
       conflictProfile: undefined,
       baseline: undefined,
       askingToDiscard: false,
@@ -161,6 +164,12 @@ export class ProfileEditController extends StateController<ProfileEditState> {
     // With a seed the form is there at once, before the page is even shown.
     const seed = deps.seed;
     if (seed) this.fill(seed.profile, seed.states, seed.districts);
+  }
+
+  protected override set(changes: Partial<ProfileEditState>): void {
+    super.set(
+      changes.error === undefined ? changes : { ...changes, errorShown: this.state.errorShown + 1 },
+    );
   }
 
   protected override onOpen(): void {

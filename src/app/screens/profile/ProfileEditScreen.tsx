@@ -94,14 +94,15 @@ export function ProfileEditView({
   const errorLine = useRef<HTMLDivElement>(null);
   const ready = state.load === "ready";
   // The message sits under the last field while Save is in the top bar and the photo at the
-  // top: scrolled up, a refused save or photo would seem to do nothing.
+  // top: scrolled up, a refused save or photo would seem to do nothing (also when refused again
+  // with the same message).
   useEffect(() => {
     const box = scroller.current;
     const line = errorLine.current;
     if (state.error === undefined || !box || !line) return;
     const below = line.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
     if (below > 0) box.scrollTop += below + 16;
-  }, [state.error]);
+  }, [state.error, state.errorShown]);
   return (
     <DsPage testId="profile-edit">
       <header

@@ -63,9 +63,17 @@ export function ProfileOnboardingView({
   const details = state.step === ProfileStep.details;
 
   const onContinue = () => {
-    const active = root.current?.ownerDocument.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-    void controller.continue();
+    const page = root.current?.ownerDocument;
+    const active = page?.activeElement;
+    // Hiding the keyboard means leaving a text field; the button pressed from the keyboard
+    // keeps the focus, or Enter on a refused step would leave it on the page's start.
+    if (active instanceof HTMLElement && active.matches("input, textarea")) active.blur();
+    const button = active instanceof HTMLElement && active.matches("button") ? active : undefined;
+    void controller.continue().then(() => {
+      // The button is disabled while saving, which drops the focus; a save that stays on the
+      // screen (refused or failed) gives it back.
+      if (button?.isConnected && (page?.activeElement ?? page?.body) === page?.body) button.focus();
+    });
   };
 
   const statesList = geoHint(state.states);
