@@ -94,7 +94,7 @@ for (const saveData of [false, true]) {
   });
 }
 
-test("after one online visit the app opens offline, signed in, and says why asking fails", async ({
+test("after one online visit the app opens offline, signed in, says why asking fails and opens its other screens", async ({
   page,
   request,
   context,
@@ -124,6 +124,10 @@ test("after one online visit the app opens offline, signed in, and says why aski
   await page.getByTestId("menu-new-chat").or(page.getByTestId("composer-input")).first().waitFor();
   await ask(page, "Is anyone there?");
   await expect(page.getByText(offlineSentence).first()).toBeVisible({ timeout: 20_000 });
+  // Every screen's code is the worker's to serve, not only the ones this start drew.
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("menu-settings").click();
+  await expect(page.getByTestId("settings-list")).toBeVisible({ timeout: 20_000 });
 
   // Nothing of the user's, and no API answer, is in Cache Storage.
   const cached = await page.evaluate(async () => {
