@@ -60,6 +60,24 @@ test.describe("with notifications allowed", () => {
     await page.getByTestId("notifications-back").click();
     await expect(page.getByTestId("notifications-button")).toHaveAccessibleName("Notifications");
   });
+
+  test("from the keyboard, Mark all read hands the focus to the heading, then Tab reaches the first row", async ({
+    page,
+    request,
+  }) => {
+    const user = await signInToChat(page, request);
+    for (const title of ["Satsang at six", "Samagam dates"])
+      await dev.notify(user.mobileNumber, { title, push: false });
+    await openFeed(page);
+    await expect(page.getByTestId("notification-unread")).toHaveCount(2);
+
+    await page.getByTestId("notifications-mark-all-read").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("notification-unread")).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Notifications", level: 1 })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(page.locator('[data-testid^="notification-row-"]').first()).toBeFocused();
+  });
 });
 
 test("mark all read, paging to the end, and a detail that is gone", async ({ page, request }) => {

@@ -1,7 +1,7 @@
 // The notification feed at "/notifications": rows by day, unread marks, mark all read, pull
 // to refresh and paging; the offer to turn notifications on while the browser has not asked.
 import { ArrowLeftIcon, BellIcon } from "@heroicons/react/24/outline";
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 
 import type { AppNotification } from "../../../contract/notifications/AppNotification.ts";
 import { appDocumentProvider } from "../../di/platformProviders.ts";
@@ -51,6 +51,22 @@ export function NotificationsScreen() {
     void controller.refresh();
   }, [controller]);
 
+  // "Mark all read" goes once nothing is unread; pressed from the keyboard it takes the focus
+  // with it, so the heading takes it (the next Tab reaches the first row).
+  const heading = useRef<HTMLHeadingElement>(null);
+  const anyUnread = state.unread > 0;
+  const hadUnread = useRef(anyUnread);
+  useEffect(() => {
+    const lost = hadUnread.current && !anyUnread;
+    hadUnread.current = anyUnread;
+    const title = heading.current;
+    const page = title?.ownerDocument;
+    if (!lost || !title || !page) return;
+    if (page.activeElement !== null && page.activeElement !== page.body) return;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, [anyUnread]);
+
   const open = (item: AppNotification) => {
     void controller.markRead(item);
     void router.push(`/notifications/${encodeURIComponent(item.id)}`);
@@ -78,6 +94,7 @@ export function NotificationsScreen() {
           ) : null}
         </div>
         <h1
+          ref={heading}
           style={{
             ...dsFont(700, ds.ink, 30, { height: 1.2, letterSpacing: -0.4 }),
             margin: "4px 12px 8px",
