@@ -490,10 +490,19 @@ const bench: BenchModule = async (out) => {
       median(runs.map(figure));
     const each = (runs: ConversationFigures[], figure: (f: ConversationFigures) => number) =>
       runs.map((f) => figure(f).toFixed(0)).join(", ");
+    // The thread's own time in each task leaves out the time the host took the CPU away, so it
+    // reads the page's cost steadily on a shared machine, where wall times follow the load.
+    const longestThread = (f: ConversationFigures) =>
+      Math.max(0, ...tasksOf(f).map((t) => t.cpuMs));
+    const threadOver = (ms: number) => (f: ConversationFigures) =>
+      tasksOf(f).filter((t) => t.cpuMs > ms).length;
     const figures: [string, (f: ConversationFigures) => number, string][] = [
       ["longest task over the ten, from their traces", longest, "ms"],
       [`tasks over ${nearMs} ms over the ten`, near, ""],
       ["tasks over 50 ms over the ten, from their traces", over, ""],
+      ["longest task's thread time over the ten", longestThread, "ms"],
+      ["tasks over 20 ms of thread time over the ten", threadOver(20), ""],
+      [`tasks over ${nearMs} ms of thread time over the ten`, threadOver(nearMs), ""],
       ["the page's first tap (its task: the question asked and shown)", firstTap, "ms"],
       ["a later tap's task (median of the nine)", laterTaps, "ms"],
     ];

@@ -155,6 +155,17 @@ describe("StatePacer", () => {
       expect(p.frames.activeCount).toBe(0);
     });
 
+    it("hears the change even when preparing it fails", () => {
+      const p = paced(() => {
+        throw new Error("typesetting broke");
+      });
+      p.set(1);
+      expect(() => p.frames.frameAlone()).toThrow("typesetting broke");
+      p.frames.runTasks();
+      expect(p.heard).toEqual([1]);
+      expect(p.frames.activeCount).toBe(0);
+    });
+
     it.each([
       [
         "a change that cannot wait is heard at once",

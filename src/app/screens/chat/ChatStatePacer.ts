@@ -79,11 +79,15 @@ export class StatePacer<T> {
           onChange();
           return;
         }
-        prepare(this.read());
-        this.cancelFrame = this.frames.afterTask(() => {
-          this.cancelFrame = undefined;
-          onChange();
-        });
+        try {
+          prepare(this.read());
+        } finally {
+          // Heard even if preparing failed: the render draws it all the same.
+          this.cancelFrame = this.frames.afterTask(() => {
+            this.cancelFrame = undefined;
+            onChange();
+          });
+        }
       });
     });
     return () => {
