@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
+import { screenshotFile } from "./screenshotFile.ts";
 
 test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
@@ -16,7 +17,7 @@ const searchWord = { en: "sign", hi: "लॉग" } as const;
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotFile(name) });
   expect(await seriousViolations(page)).toEqual([]);
 }
 

@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
+import { screenshotFile } from "./screenshotFile.ts";
 
 test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
@@ -29,7 +30,7 @@ async function settled(page: Page) {
 
 async function shoot(page: Page, name: string) {
   await settled(page);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotFile(name) });
   expect(await seriousViolations(page)).toEqual([]);
 }
 

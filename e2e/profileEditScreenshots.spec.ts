@@ -6,13 +6,14 @@ import { DevBackendClient } from "../devserver/testing/DevBackendClient.ts";
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
 import { openProfileEdit } from "./profileEditSteps.ts";
+import { screenshotFile } from "./screenshotFile.ts";
 
 test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotFile(name) });
   expect(await seriousViolations(page)).toEqual([]);
 }
 

@@ -4,13 +4,14 @@ import { expect, type Page, test } from "@playwright/test";
 
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
+import { screenshotFile } from "./screenshotFile.ts";
 
 test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
 async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotFile(name) });
   expect(await seriousViolations(page)).toEqual([]);
   // A pill button's label fades out where it does not fit: every label must fit.
   const cutLabels = await page

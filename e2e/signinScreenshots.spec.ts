@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 
 import { expect, type Page, test } from "@playwright/test";
 
+import { screenshotFile } from "./screenshotFile.ts";
 import { dev, e164, freshNumber } from "./signinSteps.ts";
 
 const axeSource = readFileSync(
@@ -127,7 +128,7 @@ for (const [name, reach] of Object.entries(screens)) {
         await page.evaluate(() => document.fonts.ready);
         // Let the page transition and the field's focus settle.
         await page.waitForTimeout(400);
-        await page.screenshot({ path: `e2e/screenshots/${name}-${lang}-${theme}.png` });
+        await page.screenshot({ path: screenshotFile(`${name}-${lang}-${theme}`) });
         expect(await seriousViolations(page)).toEqual([]);
       });
     }

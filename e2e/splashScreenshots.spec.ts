@@ -1,5 +1,7 @@
 import { expect, test } from "@playwright/test";
 
+import { screenshotFile } from "./screenshotFile.ts";
+
 // Regenerates the splash screenshots at a phone viewport, in both languages and themes.
 test.use({ viewport: { width: 412, height: 915 }, reducedMotion: "reduce" });
 
@@ -11,7 +13,7 @@ for (const lang of ["en", "hi"] as const) {
       await expect(logIn).toBeVisible();
       await expect(logIn).toHaveText(lang === "hi" ? /लॉग इन/ : /Log In/);
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: `e2e/screenshots/splash-${lang}-${theme}.png` });
+      await page.screenshot({ path: screenshotFile(`splash-${lang}-${theme}`) });
     });
   }
 }

@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 
 import { seriousViolations } from "./axeScan.ts";
 import { signInToChat } from "./chatSignIn.ts";
+import { screenshotFile } from "./screenshotFile.ts";
 import {
   expectPhase,
   fakeMicrophoneLaunch,
@@ -25,7 +26,7 @@ async function shoot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   // Switches and fades run out (reduced motion shortens most of them to nothing).
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotFile(name) });
   expect(await seriousViolations(page)).toEqual([]);
 }
 
