@@ -33,7 +33,6 @@ import { shellHostWith } from "../../src/app/router/ShellHost.tsx";
 import { HomeScreen } from "../../src/app/screens/chat/HomeScreen.tsx";
 import { memoryAudioPlayerFactory } from "../../src/platform/audioPlayer/MemoryAudioPlayer.ts";
 import { MemoryClipboard } from "../../src/platform/clipboard/MemoryClipboard.ts";
-import { browserDocument } from "../../src/platform/document/browserDocument.ts";
 import { RecordingHaptics } from "../../src/platform/haptics/RecordingHaptics.ts";
 import { MemoryHistory } from "../../src/platform/history/MemoryHistory.ts";
 import { MemoryKeyboardInsets } from "../../src/platform/keyboard/MemoryKeyboardInsets.ts";
@@ -142,7 +141,6 @@ async function start(): Promise<ChatBench> {
             screens={{ chat: HomeScreen }}
             shellHost={shellHostWith(BareShell)}
             fallback={() => null}
-            afterNextFrame={browserDocument.afterNextFrame}
           />
         </DsThemeProvider>
       </ProviderScope>

@@ -1,13 +1,5 @@
 // The root application object: router, themes, locale and appearance from the preferences.
-import {
-  type ComponentType,
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-} from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useLayoutEffect, useMemo } from "react";
 
 import { TovaLog } from "../contract/diagnostics/TovaLog.ts";
 import type { AppDocument } from "../platform/document/types.ts";
@@ -141,8 +133,6 @@ function ThemedApp(props: {
     [background, container],
   );
 
-  const afterNextFrame = useCallback((task: () => void) => page.afterNextFrame(task), [page]);
-
   useLayoutEffect(() => {
     setAppLocale(locale);
     page.setLanguage(locale);
@@ -165,7 +155,6 @@ function ThemedApp(props: {
         screens={appScreens}
         shellHost={appShellHost}
         fallback={UnknownRouteScreen}
-        afterNextFrame={afterNextFrame}
       />
       <Suspense fallback={null}>
         <AppBars />

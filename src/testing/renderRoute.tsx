@@ -10,7 +10,6 @@ import { createDsTestPlatform, DsTestRoot } from "../app/ds/dsTestKit.tsx";
 import { AppRouter } from "../app/router/AppRouter.ts";
 import { RouterView, type Screens, type ShellFrameProps } from "../app/router/RouterView.tsx";
 import { shellHostWith } from "../app/router/ShellHost.tsx";
-import { browserDocument } from "../platform/document/browserDocument.ts";
 import { MemoryHistory } from "../platform/history/MemoryHistory.ts";
 
 function BareShell({ children }: ShellFrameProps) {
@@ -76,7 +75,6 @@ export async function renderRoute(options: {
       screens={options.screens}
       shellHost={shellHostWith(options.shellFrame ?? BareShell)}
       fallback={() => null}
-      afterNextFrame={browserDocument.afterNextFrame}
     />,
     { container: options.container, platform: options.platform, strict: true },
   );

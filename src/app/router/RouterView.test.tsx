@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { browserDocument } from "../../platform/document/browserDocument.ts";
 import { MemoryHistory } from "../../platform/history/MemoryHistory.ts";
 import { settleRendered } from "../../testing/renderRoute.tsx";
 import { AsyncValue } from "../di/container.ts";
@@ -56,7 +55,6 @@ async function renderApp(initial: string): Promise<{ router: AppRouter; history:
         router={router}
         shellHost={shellHostWith(Frame)}
         fallback={() => <p>fallback</p>}
-        afterNextFrame={browserDocument.afterNextFrame}
         screens={{
           chat: () => <Counter label="chat" />,
           voice: () => <Counter label="voice" />,

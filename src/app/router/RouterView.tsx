@@ -20,7 +20,7 @@ import { useDsReducedMotion } from "../ds/DsPlatform.tsx";
 import type { AppRouter, PageEntry, RouterState } from "./AppRouter.ts";
 import type { PageKind, RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
-import { type AfterNextFrame, useScreenFocus } from "./screenFocus.ts";
+import { useScreenFocus } from "./screenFocus.ts";
 import { ScreenLoading } from "./ScreenLoading.tsx";
 import type { ShellHostProps } from "./ShellHost.tsx";
 
@@ -72,8 +72,6 @@ export interface RouterViewProps {
   /** Draws a shell page: the frame with its two branches (see `ShellHost.tsx`). */
   shellHost: ComponentType<ShellHostProps>;
   fallback: ComponentType;
-  /** The page's frame timing (`AppDocument.afterNextFrame`), for where the focus lands. */
-  afterNextFrame: AfterNextFrame;
 }
 
 interface Motion {
@@ -129,8 +127,7 @@ interface Shown {
   leaving: boolean;
 }
 
-export function RouterView(props: RouterViewProps) {
-  const { router, screens, shellHost: ShellHost, fallback, afterNextFrame } = props;
+export function RouterView({ router, screens, shellHost: ShellHost, fallback }: RouterViewProps) {
   const state = useRouterState(router);
   const reducedMotion = useDsReducedMotion();
   const [leaving, setLeaving] = useState<PageEntry[]>([]);
@@ -174,7 +171,6 @@ export function RouterView(props: RouterViewProps) {
                     : undefined
                 }
                 reducedMotion={reducedMotion}
-                afterNextFrame={afterNextFrame}
                 onLeft={() => setLeaving((current) => current.filter((e) => e !== entry))}
               >
                 {/* A screen that throws while drawing shows a way on, never a blank page. */}
@@ -183,12 +179,7 @@ export function RouterView(props: RouterViewProps) {
                 >
                   {isShell ? (
                     <Suspense fallback={<ScreenLoading />}>
-                      <ShellHost
-                        state={state}
-                        router={router}
-                        screens={screens}
-                        afterNextFrame={afterNextFrame}
-                      />
+                      <ShellHost state={state} router={router} screens={screens} />
                     </Suspense>
                   ) : (
                     <Suspense fallback={<ScreenLoading />}>
@@ -240,7 +231,6 @@ function Page(props: {
   /** Pops this page by an edge swipe (push pages on top only). */
   onSwipeBack?: () => void;
   reducedMotion: boolean;
-  afterNextFrame: AfterNextFrame;
   onLeft: () => void;
   children: ReactNode;
 }) {
@@ -253,13 +243,12 @@ function Page(props: {
     coverDelayMs,
     onSwipeBack,
     reducedMotion,
-    afterNextFrame,
     onLeft,
     children,
   } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [concealed, setConcealed] = useState(hidden);
-  const onFocus = useScreenFocus(ref, top, { afterNextFrame });
+  const onFocus = useScreenFocus(ref, top);
   const onLeftRef = useRef(onLeft);
   onLeftRef.current = onLeft;
 

@@ -10,7 +10,7 @@ import type { AppRouter, RouterState } from "./AppRouter.ts";
 import type { NavigationShell, Screens, ShellFrameProps } from "./RouterView.tsx";
 import type { RouteName } from "./routes.ts";
 import { ScreenFailure } from "./ScreenFailure.tsx";
-import { type AfterNextFrame, useScreenFocus } from "./screenFocus.ts";
+import { useScreenFocus } from "./screenFocus.ts";
 import { ScreenLoading } from "./ScreenLoading.tsx";
 
 const fill = { position: "absolute", inset: 0, overflow: "hidden" } as const;
@@ -20,7 +20,6 @@ export interface ShellHostProps {
   state: RouterState;
   router: AppRouter;
   screens: Screens;
-  afterNextFrame: AfterNextFrame;
 }
 
 /** The shell's host drawn in `frame` (the app's shell, or a test's). */
@@ -33,7 +32,7 @@ export function shellHostWith(
 }
 
 function ShellHost(props: ShellHostProps & { frame: ComponentType<ShellFrameProps> }) {
-  const { state, router, screens, afterNextFrame, frame: Frame } = props;
+  const { state, router, screens, frame: Frame } = props;
   const navigationShell: NavigationShell = {
     currentIndex: state.branch,
     goBranch: (index) => void router.goBranch(index),
@@ -54,7 +53,6 @@ function ShellHost(props: ShellHostProps & { frame: ComponentType<ShellFrameProp
                 key={b.name}
                 active={state.branch === b.index}
                 offset={b.index < state.branch ? -0.02 : 0.02}
-                afterNextFrame={afterNextFrame}
               >
                 <DsErrorBoundary
                   fallback={(retry) => <ScreenFailure router={router} retry={retry} />}
@@ -72,17 +70,12 @@ function ShellHost(props: ShellHostProps & { frame: ComponentType<ShellFrameProp
 }
 
 /** One branch of the shell: shown in place when active, shifted and transparent otherwise. */
-export function ShellBranchLayer(props: {
-  active: boolean;
-  offset: number;
-  afterNextFrame: AfterNextFrame;
-  children: ReactNode;
-}) {
-  const { active, offset, afterNextFrame, children } = props;
+export function ShellBranchLayer(props: { active: boolean; offset: number; children: ReactNode }) {
+  const { active, offset, children } = props;
   const reducedMotion = useDsReducedMotion();
   const layer = useRef<HTMLDivElement>(null);
   // The shell's top bar comes before the branch.
-  const onFocus = useScreenFocus(layer, active, { afterNextFrame, topBarOutside: true });
+  const onFocus = useScreenFocus(layer, active, { topBarOutside: true });
   const duration = reducedMotion ? 0 : 260;
   const curve = active ? dsCssCurves.easeOutCubic : dsCssCurves.easeInCubic;
   return (

@@ -3,22 +3,22 @@ import { act, cleanup, render } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { MemoryDocument } from "../../platform/document/MemoryDocument.ts";
+import { DsPlatformProvider } from "../ds/DsPlatform.tsx";
+import { createDsTestPlatform } from "../ds/dsTestKit.tsx";
 import { focusFirstAttribute, useScreenFocus } from "./screenFocus.ts";
 
 afterEach(cleanup);
 
 /** A screen whose heading is its landing until `replace` puts other content in its place. */
 function screenWithHeading() {
-  const frames = new MemoryDocument();
+  const platform = createDsTestPlatform();
+  const frames = platform.frames;
   let replace = () => {};
   function Screen() {
     const root = useRef<HTMLDivElement>(null);
     const [greeting, setGreeting] = useState(true);
     replace = () => setGreeting(false);
-    const onFocus = useScreenFocus(root, true, {
-      afterNextFrame: (task) => frames.afterNextFrame(task),
-    });
+    const onFocus = useScreenFocus(root, true);
     return (
       <div ref={root} onFocus={onFocus}>
         {greeting ? <h1>Hello</h1> : <p>The conversation</p>}
@@ -26,7 +26,11 @@ function screenWithHeading() {
       </div>
     );
   }
-  const view = render(<Screen />);
+  const view = render(
+    <DsPlatformProvider platform={platform}>
+      <Screen />
+    </DsPlatformProvider>,
+  );
   const page = view.container.ownerDocument;
   const bodyFocused: number[] = [];
   page.body.addEventListener("focus", () => bodyFocused.push(bodyFocused.length));
@@ -45,7 +49,7 @@ describe("useScreenFocus", () => {
     await s.replace();
     // Not in the task that redrew the screen, where it would force style and layout.
     expect(s.bodyFocused).toEqual([]);
-    s.frames.flushFrame();
+    s.frames.frame();
     expect(s.bodyFocused).toHaveLength(1);
     expect(s.page.activeElement).toBe(s.page.body);
     expect(s.page.body.hasAttribute("tabindex")).toBe(false);
@@ -56,7 +60,7 @@ describe("useScreenFocus", () => {
     await s.replace();
     const field = s.view.getByRole("textbox", { name: "Ask" });
     field.focus();
-    s.frames.flushFrame();
+    s.frames.frame();
     expect(s.bodyFocused).toEqual([]);
     expect(s.page.activeElement).toBe(field);
   });
@@ -69,7 +73,7 @@ describe("useScreenFocus", () => {
     s.view.unmount();
     outside.focus();
     outside.blur();
-    s.frames.flushFrame();
+    s.frames.frame();
     expect(s.bodyFocused).toEqual([]);
     outside.remove();
   });
@@ -82,10 +86,7 @@ describe("useScreenFocus", () => {
   ])("a branch with $screen lands on $focused", ({ marked, focused }) => {
     function Branch() {
       const root = useRef<HTMLDivElement>(null);
-      const onFocus = useScreenFocus(root, true, {
-        afterNextFrame: (task) => new MemoryDocument().afterNextFrame(task),
-        topBarOutside: true,
-      });
+      const onFocus = useScreenFocus(root, true, { topBarOutside: true });
       return (
         <div ref={root} onFocus={onFocus}>
           <main aria-label="Voice">

@@ -6,6 +6,8 @@
 // the next Tab on the first control on top, as in a freshly loaded page.
 import { type FocusEvent, type RefObject, useEffect, useRef } from "react";
 
+import { useDsPlatform } from "../ds/DsPlatform.tsx";
+
 const headings = ["h1", "[role='heading'][aria-level='1']"];
 
 /** The landmarks a screen is announced by, in order of preference. */
@@ -64,11 +66,11 @@ function focusPageStart(page: Document): void {
 
 /**
  * Runs `task` in a task of its own once the next frame is drawn, and returns its cancel (the
- * page's `AppDocument.afterNextFrame`). Moving the focus makes the browser bring style and
+ * platform's `FrameClock.afterFrame`). Moving the focus makes the browser bring style and
  * layout up to date at once: in the task that has just redrawn the screen (a tap that asks the
  * first question), that is the frame's own work, pulled forward.
  */
-export type AfterNextFrame = (task: () => void) => () => void;
+type AfterNextFrame = (task: () => void) => () => void;
 
 /**
  * Calls `vanished` when `landing` leaves the page while it still holds the focus (the chat's
@@ -117,7 +119,6 @@ function controlBefore(root: HTMLElement, landing: HTMLElement): boolean {
 }
 
 export interface ScreenFocusOptions {
-  afterNextFrame: AfterNextFrame;
   /**
    * Set for a screen whose top bar lies outside `root`, before it (a branch of the shell). Where
    * the focus would land on the screen's region below a top bar (outside `root` or inside it),
@@ -135,12 +136,13 @@ export interface ScreenFocusOptions {
 export function useScreenFocus(
   root: RefObject<HTMLElement | null>,
   active: boolean,
-  { afterNextFrame, topBarOutside = false }: ScreenFocusOptions,
+  { topBarOutside = false }: ScreenFocusOptions = {},
 ): (event: FocusEvent<HTMLElement>) => void {
   const lastFocused = useRef<HTMLElement | null>(null);
-  // The latest one, read when it is needed: a new function from a caller moves no focus.
-  const frames = useRef(afterNextFrame);
-  frames.current = afterNextFrame;
+  // The latest clock, read when it is needed: a new platform object moves no focus.
+  const clock = useDsPlatform().frames;
+  const frames = useRef(clock);
+  frames.current = clock;
   useEffect(() => {
     const element = root.current;
     if (!element || !active) return;
@@ -169,7 +171,7 @@ export function useScreenFocus(
         stopWatching = watchLanding(
           element,
           landing,
-          (task) => frames.current(task),
+          (task) => frames.current.afterFrame(task),
           () => {
             if (topBarOutside || !place()) focusPageStart(page);
           },
